@@ -1,0 +1,58 @@
+/**
+ * The primary pointer as the rules see it: position in canvas units, held, and released during
+ * the last frame. Input arrives between frames; a tap that goes down and up before any frame saw
+ * it is held for one frame and released on the next, so quick taps are never lost.
+ */
+export class Pointer {
+  x = -10000;
+  y = -10000;
+  held = false;
+  released = false;
+  private focused = true;
+  private downSeen = true;
+  private pendingUp = false;
+
+  move(x: number, y: number): void {
+    if (!this.focused || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    this.x = x;
+    this.y = y;
+  }
+
+  down(): void {
+    if (!this.focused || this.held) return;
+    this.held = true;
+    this.downSeen = false;
+    this.pendingUp = false;
+  }
+
+  up(): void {
+    if (!this.held) return;
+    if (!this.downSeen) {
+      this.pendingUp = true;
+      return;
+    }
+    this.held = false;
+    this.released = true;
+  }
+
+  /** The window lost or regained focus: input is ignored meanwhile, and a press in progress ends without a release. */
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+    if (!focused) {
+      this.held = false;
+      this.released = false;
+      this.pendingUp = false;
+    }
+  }
+
+  /** Called after each frame's rules. */
+  endFrame(): void {
+    this.released = false;
+    this.downSeen = true;
+    if (this.pendingUp) {
+      this.pendingUp = false;
+      this.held = false;
+      this.released = true;
+    }
+  }
+}

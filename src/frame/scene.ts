@@ -1,0 +1,256 @@
+import type { AudioSink, SoundSpec } from './audio';
+import type { CanvasSize } from './canvas';
+import { OnceGuards } from './guards';
+import { contains, Instance, overlaps, type Box } from './instance';
+import type { Color, LayerDef, ObjectDef, Placement } from './objects';
+import type { Pointer } from './pointer';
+import { Repeats, SceneTimers } from './timers';
+import { OpacityTween, type OpacityTweenSpec } from './tween';
+import { Variables, type VariableDecl } from './variables';
+
+/** One rule, or a group of rules, of a scene's rule list. */
+export type Rule = (scene: Scene) => void;
+
+export interface SceneDef {
+  name: string;
+  background: Color;
+  layers: readonly LayerDef[];
+  objects: readonly ObjectDef[];
+  placements: readonly Placement[];
+  variables: readonly VariableDecl[];
+  /** Run top to bottom once per frame. */
+  rules: readonly Rule[];
+}
+
+/** What a scene gets from the game around it. */
+export interface World {
+  readonly globals: Variables;
+  readonly canvas: CanvasSize;
+  readonly pointer: Pointer;
+  readonly audio: AudioSink;
+  globalObject(name: string): ObjectDef | undefined;
+  pictureSize(name: string): { width: number; height: number } | undefined;
+  random(): number;
+  now(): Date;
+  requestScene(name: string): void;
+}
+
+/** A running scene: its instances, layers, variables, timers, guards and tweens, built afresh at every start. */
+export class Scene {
+  readonly vars: Variables;
+  private readonly all: Instance[] = [];
+  private readonly byObject = new Map<string, Instance[]>();
+  private readonly layerShown = new Map<string, boolean>();
+  private readonly timers = new SceneTimers();
+  private readonly guards = new OnceGuards();
+  private readonly repeats = new Repeats();
+  private tweens: OpacityTween[] = [];
+  /** Frames run so far; the first frame is frame 0. */
+  private frameNo = -1;
+
+  constructor(
+    readonly def: SceneDef,
+    private readonly world: World,
+  ) {
+    this.vars = new Variables(def.variables);
+    for (const layer of def.layers) this.layerShown.set(layer.name, layer.visible);
+    for (const p of def.placements) {
+      const object = this.objectDef(p.object);
+      const natural = this.naturalSize(object);
+      this.add(
+        new Instance(object, p.layer, p.z, {
+          x: p.x,
+          y: p.y,
+          width: p.width ?? natural.width,
+          height: p.height ?? natural.height,
+        }),
+      );
+    }
+  }
+
+  get name(): string {
+    return this.def.name;
+  }
+
+  /** Holds on the scene's first frame only. */
+  get started(): boolean {
+    return this.frameNo === 0;
+  }
+
+  get frame(): number {
+    return this.frameNo;
+  }
+
+  get globals(): Variables {
+    return this.world.globals;
+  }
+
+  get canvas(): CanvasSize {
+    return this.world.canvas;
+  }
+
+  // --- frame ---------------------------------------------------------------------------------
+
+  /** Runs one frame: the clock advances, then the rule list runs top to bottom. */
+  runFrame(dtMs: number): void {
+    this.frameNo++;
+    if (this.frameNo > 0) {
+      this.timers.advance(dtMs);
+      for (const t of this.tweens) t.advance(dtMs);
+      this.tweens = this.tweens.filter((t) => !t.done);
+    }
+    for (const rule of this.def.rules) rule(this);
+  }
+
+  // --- instances -----------------------------------------------------------------------------
+
+  /** Live instances of an object, in creation order. */
+  instances(object: string): readonly Instance[] {
+    return this.byObject.get(object) ?? [];
+  }
+
+  first(object: string): Instance | undefined {
+    return this.byObject.get(object)?.[0];
+  }
+
+  /** Every live instance, in creation order. */
+  allInstances(): readonly Instance[] {
+    return this.all;
+  }
+
+  create(object: string, x: number, y: number, layer: string): Instance {
+    const def = this.objectDef(object);
+    const natural = this.naturalSize(def);
+    const inst = new Instance(def, layer, 0, { x, y, ...natural });
+    this.add(inst);
+    return inst;
+  }
+
+  delete(instances: readonly Instance[]): void {
+    if (instances.length === 0) return;
+    const doomed = new Set(instances);
+    for (const inst of doomed) inst.alive = false;
+    const keep = (list: Instance[]) => list.filter((i) => !doomed.has(i));
+    this.all.splice(0, this.all.length, ...keep(this.all));
+    for (const [name, list] of this.byObject) this.byObject.set(name, keep(list));
+    this.tweens = this.tweens.filter((t) => t.instance.alive);
+  }
+
+  /** The box an instance is drawn in on the current canvas. */
+  box(inst: Instance): Box {
+    return inst.drawnBox(this.world.canvas.width);
+  }
+
+  center(inst: Instance): { x: number; y: number } {
+    const b = this.box(inst);
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  }
+
+  /** Instances of an object under the pointer; hidden ones never count. */
+  over(object: string): Instance[] {
+    const { x, y } = this.world.pointer;
+    return this.instances(object).filter((i) => i.visible && contains(this.box(i), x, y));
+  }
+
+  /** Whether two instances' boxes overlap; hidden instances take part. */
+  overlap(a: Instance, b: Instance): boolean {
+    return overlaps(this.box(a), this.box(b));
+  }
+
+  tween(inst: Instance, spec: OpacityTweenSpec): void {
+    this.tweens = this.tweens.filter((t) => !(t.instance === inst && t.spec.name === spec.name));
+    this.tweens.push(new OpacityTween(inst, spec));
+  }
+
+  // --- layers --------------------------------------------------------------------------------
+
+  layerVisible(name: string): boolean {
+    return this.layerShown.get(name) ?? false;
+  }
+
+  setLayerVisible(name: string, visible: boolean): void {
+    if (this.layerShown.has(name)) this.layerShown.set(name, visible);
+  }
+
+  // --- pointer -------------------------------------------------------------------------------
+
+  get pointer(): { readonly x: number; readonly y: number; readonly down: boolean; readonly released: boolean } {
+    const p = this.world.pointer;
+    return { x: p.x, y: p.y, down: p.held, released: p.released };
+  }
+
+  // --- conditions with memory ----------------------------------------------------------------
+
+  /** Once-guard: reach it only when the conditions before it hold. */
+  once(key: string): boolean {
+    return this.guards.reach(key, this.frameNo);
+  }
+
+  restartTimer(name: string): void {
+    this.timers.restart(name);
+  }
+
+  timerReached(name: string, seconds: number): boolean {
+    return this.timers.reached(name, seconds);
+  }
+
+  timerSeconds(name: string): number {
+    return this.timers.seconds(name);
+  }
+
+  /** Holds every `intervalS` seconds of the timer, at most `count` times per unbroken run. */
+  repeat(timer: string, intervalS: number, count: number): boolean {
+    return this.repeats.reach(this.timers, timer, intervalS, count, this.frameNo);
+  }
+
+  // --- the world -----------------------------------------------------------------------------
+
+  /** A uniform random real in [min, max). */
+  random(min: number, max: number): number {
+    return min + (max - min) * this.world.random();
+  }
+
+  now(): Date {
+    return this.world.now();
+  }
+
+  goTo(scene: string): void {
+    this.world.requestScene(scene);
+  }
+
+  play(sound: SoundSpec): void {
+    this.world.audio.play(sound);
+  }
+
+  // --- internals -----------------------------------------------------------------------------
+
+  private add(inst: Instance): void {
+    this.all.push(inst);
+    let list = this.byObject.get(inst.name);
+    if (!list) this.byObject.set(inst.name, (list = []));
+    list.push(inst);
+  }
+
+  private objectDef(name: string): ObjectDef {
+    const def = this.def.objects.find((o) => o.name === name) ?? this.world.globalObject(name);
+    if (!def) throw new Error(`scene ${this.def.name}: unknown object ${name}`);
+    return def;
+  }
+
+  private naturalSize(def: ObjectDef): { width: number; height: number } {
+    if (def.kind === 'picture') {
+      const picture = def.animations[0]?.picture;
+      return (picture && this.world.pictureSize(picture)) || { width: 0, height: 0 };
+    }
+    if (def.kind === 'tiled') return this.world.pictureSize(def.picture) ?? { width: 0, height: 0 };
+    if (def.kind === 'textinput') return { width: def.size * 10, height: def.size * 1.5 };
+    return textExtent(def.text, def.size);
+  }
+}
+
+/** A text's own extent, estimated from its character size (the renderer measures the real glyphs). */
+export function textExtent(text: string, size: number): { width: number; height: number } {
+  const lines = text.split('\n');
+  const longest = Math.max(...lines.map((l) => [...l].length));
+  return { width: longest * size * 0.55, height: lines.length * size * 1.2 };
+}

@@ -1,0 +1,55 @@
+// Scene timers, advanced by the frame's (capped) time before the rules run.
+
+// Sums of many frame steps land a hair under a round threshold; this absorbs the rounding.
+const EPSILON_MS = 1e-6;
+
+export class SceneTimers {
+  private readonly elapsed = new Map<string, number>();
+
+  advance(dtMs: number): void {
+    for (const [name, ms] of this.elapsed) this.elapsed.set(name, ms + dtMs);
+  }
+
+  restart(name: string): void {
+    this.elapsed.set(name, 0);
+  }
+
+  /** Seconds since the timer's last restart; a timer never started is started now and reads 0. */
+  seconds(name: string): number {
+    const ms = this.elapsed.get(name);
+    if (ms === undefined) {
+      this.elapsed.set(name, 0);
+      return 0;
+    }
+    return ms / 1000;
+  }
+
+  /** Whether the timer has run at least `seconds`. */
+  reached(name: string, seconds: number): boolean {
+    return this.seconds(name) * 1000 + EPSILON_MS >= seconds * 1000;
+  }
+}
+
+/**
+ * The repeat condition: holds every `interval` seconds of a timer, at most `count` times.
+ * A series starts afresh (timer restarted, count 0) on the first frame of an unbroken run of
+ * frames on which the condition is reached, so each run, such as each roll of the dice, gets
+ * its full number of repetitions.
+ */
+export class Repeats {
+  private readonly series = new Map<string, { lastFrame: number; count: number }>();
+
+  reach(timers: SceneTimers, timer: string, intervalS: number, count: number, frame: number): boolean {
+    let s = this.series.get(timer);
+    if (!s || s.lastFrame < frame - 1) {
+      s = { lastFrame: frame, count: 0 };
+      this.series.set(timer, s);
+      timers.restart(timer);
+    }
+    s.lastFrame = frame;
+    if (s.count >= count || !timers.reached(timer, intervalS)) return false;
+    s.count++;
+    timers.restart(timer);
+    return true;
+  }
+}
