@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { createGame } from '../../create-game';
+import { createHeadlessGame, type HeadlessGame, type InstanceView } from '../../headless';
+
+const FACES = { chicken: '1', gourd: '2', deer: '3', prawn: '4', fish: '5', crab: '6' } as const;
+type Face = keyof typeof FACES;
+
+/** A random source that draws the dice, left to right, as the given faces at every change. */
+function diceShowing(...faces: Face[]): () => number {
+  let call = 0;
+  return () => (Number(FACES[faces[call++ % 6]]) - 1 + 0.5) / 7;
+}
+
+function centre(v: InstanceView) {
+  return { x: v.x + v.width / 2, y: v.y + v.height / 2 };
+}
+
+function tap(h: HeadlessGame, at: { x: number; y: number }) {
+  h.pointer.move(at.x, at.y);
+  h.pointer.down();
+  h.step();
+  h.pointer.up();
+  h.step();
+}
+
+const PLUS = { chicken: 0, gourd: 1, fish: 2, deer: 3, crab: 4, prawn: 5 } as const;
+const plus = (h: HeadlessGame, symbol: keyof typeof PLUS) => tap(h, centre(h.instances('add')[PLUS[symbol]]));
+const minus = (h: HeadlessGame, symbol: keyof typeof PLUS) => tap(h, centre(h.instances('minus')[PLUS[symbol]]));
+const text = (h: HeadlessGame, object: string) => h.instances(object)[0].text;
+
+/** Presses the roll button and runs the frames until the round is settled. */
+function rollAndSettle(h: HeadlessGame) {
+  tap(h, { x: 20, y: 1200 });
+  for (let i = 0; i < 200 && h.variable('roll') === 1; i++) h.step();
+  expect(h.variable('roll')).toBe(0);
+}
+
+function table(random?: () => number, screen?: { width: number; height: number }) {
+  const h = createHeadlessGame({ scene: 'main', random, screen });
+  h.step();
+  return h;
+}
+
+describe('the table on its first frame', () => {
+  it('shows the opening state: empty stakes, the balance, hidden markers, overlay and panel, dice on the chicken', () => {
+    const h = table();
+    expect(['jhanditext', 'pattitext', 'spadetext', 'qweentext', 'squaretext', 'spaderedtext'].map((o) => text(h, o))).toEqual(
+      ['', '', '', '', '', ''],
+    );
+    expect(text(h, 'coins')).toBe('200');
+    for (const marker of ['Jhandigrey', 'pattigrey', 'spadegrey', 'Qweengrey', 'squaregrey', 'redspadegrey', 'error']) {
+      expect(h.instances(marker)[0].visible).toBe(false);
+    }
+    expect(h.instances('rollbut')[0].opacity).toBe(0);
+    expect(h.layerVisible('roolbut')).toBe(true);
+    expect(h.layerVisible('win')).toBe(false);
+    expect(h.layerVisible('sendscore')).toBe(false);
+    expect(h.instances('wo').map((w) => [w.visible, w.opacity])).toEqual([
+      [false, 60],
+      [false, 60],
+    ]);
+    expect(h.instances('clock')[0].visible).toBe(false);
+    expect(h.instances('roll').map((d) => d.animation)).toEqual(['1', '1', '1', '1', '1', '1']);
+    expect(h.variable('jhandi')).toBe('');
+  });
+});
+
+describe('bet controls', () => {
+  it('move 10 coins per press between the balance and the symbol the button serves', () => {
+    const h = table();
+    plus(h, 'chicken');
+    plus(h, 'chicken');
+    plus(h, 'prawn');
+    expect(h.variable('jhandi')).toBe(20);
+    expect(h.variable('redspade')).toBe(10);
+    h.step();
+    expect(text(h, 'jhanditext')).toBe('20');
+    expect(text(h, 'spaderedtext')).toBe('10');
+    expect(text(h, 'coins')).toBe('170');
+    minus(h, 'prawn');
+    minus(h, 'prawn');
+    minus(h, 'crab');
+    h.step();
+    expect(text(h, 'spaderedtext')).toBe('0');
+    expect(text(h, 'squaretext')).toBe('');
+    expect(h.variable('coins')).toBe(180);
+  });
+
+  it('add once per press however long it is held; a new press needs the pointer lifted first', () => {
+    const h = table();
+    h.pointer.move(...Object.values(centre(h.instances('add')[1])) as [number, number]);
+    h.pointer.down();
+    h.steps(30);
+    expect(h.variable('patti')).toBe(10);
+    h.pointer.up();
+    h.step();
+    h.pointer.down();
+    h.step();
+    expect(h.variable('patti')).toBe(20);
+  });
+
+  it.each([
+    [10, 10, 0],
+    [5, 0, 5],
+    [0, 0, 0],
+  ])('with a balance of %d a plus press stakes %d and leaves %d: a stake is placed only when the balance covers it', (balance, staked, left) => {
+    const g = createGame({ firstScene: 'main', screen: { width: 720, height: 1280 }, audio: { play() {}, stopAll() {} }, random: Math.random, now: () => new Date() });
+    g.step(16);
+    g.scene.vars.set('coins', balance);
+    const button = g.scene.box(g.scene.instances('add')[0]);
+    g.pointer.move(button.x + 5, button.y + 5);
+    g.pointer.down();
+    g.step(16);
+    expect(g.scene.vars.num('jhandi')).toBe(staked);
+    expect(g.scene.vars.num('coins')).toBe(left);
+  });
+});
+
+describe('a round', () => {
+  it('settles 2.5 s after the press on the faces shown then, paying each stake times its count', () => {
+    // 20 on chicken and 10 on crab; dice chicken, chicken, fish, gourd, deer, prawn
+    const h = table(diceShowing('chicken', 'chicken', 'fish', 'gourd', 'deer', 'prawn'));
+    plus(h, 'chicken');
+    plus(h, 'chicken');
+    plus(h, 'crab');
+    expect(h.variable('coins')).toBe(170);
+    h.pointer.move(300, 1200);
+    h.pointer.down();
+    h.step();
+    h.pointer.up();
+    expect(h.variable('roll')).toBe(1);
+    h.steps(149);
+    expect(h.variable('roll')).toBe(1);
+    h.step(); // the 150th frame after the press: 2.5 s at 60 frames a second
+    expect(h.variable('roll')).toBe(0);
+    expect(h.instances('roll').map((d) => d.animation)).toEqual(['1', '1', '5', '2', '3', '4']);
+    expect(h.variable('coins')).toBe(210);
+    expect(text(h, 'wintext')).toBe('WIN: 40 ');
+    expect(text(h, 'losstext')).toBe('LOSS: 10');
+    const [chicken] = h.instances('jhandiwin');
+    const [crab] = h.instances('squarewin');
+    expect([chicken.text, chicken.color, chicken.layer]).toEqual(['40+', '126;211;33', 'score']);
+    expect([crab.text, crab.color]).toEqual(['0-', '255;0;0']);
+    expect(chicken.x).toBeCloseTo(133, 2);
+    expect(chicken.y).toBeCloseTo(152.935, 6);
+    expect(crab.x).toBeCloseTo(141, 2);
+    expect(crab.y).toBeCloseTo(797.545, 6);
+    expect(h.instances('pattiwin')).toHaveLength(0);
+    for (const v of ['jhandi', 'square', 'jhandiwin', 'squarewin', 'win', 'loss']) expect(h.variable(v)).toBe(0);
+    expect(h.variable('Ad')).toBe(1);
+    expect(h.layerVisible('win')).toBe(false);
+    expect(h.instances('wingrey')[0].opacity).toBe(60);
+  });
+
+  it('labels fade in from invisible to fully opaque and stay until the next press on the roll button', () => {
+    const h = table(diceShowing('fish', 'fish', 'fish', 'fish', 'fish', 'fish'));
+    plus(h, 'fish');
+    plus(h, 'deer');
+    rollAndSettle(h);
+    expect(h.instances('spadewin').map((l) => [l.text, l.opacity])).toEqual([['60+', 0]]);
+    expect(h.instances('qweenwin')[0].text).toBe('0-');
+    h.steps(9);
+    expect(h.instances('spadewin')[0].opacity).toBe(255);
+    h.steps(600);
+    expect(h.instances('spadewin')[0].opacity).toBe(255);
+    h.pointer.move(300, 1200);
+    h.pointer.down();
+    h.step();
+    expect(h.instances('spadewin')).toHaveLength(0);
+    expect(h.instances('qweenwin')).toHaveLength(0);
+  });
+
+  it('leaves "LOSS: " empty in the first round of a visit when every symbol is hit, and shows 0 after', () => {
+    const h = table(diceShowing('chicken', 'gourd', 'deer', 'prawn', 'fish', 'crab'));
+    rollAndSettle(h);
+    expect(text(h, 'losstext')).toBe('LOSS: ');
+    expect(text(h, 'wintext')).toBe('WIN: 0 ');
+    expect(h.variable('coins')).toBe(200);
+    expect(h.instances('jhandiwin')).toHaveLength(0);
+    rollAndSettle(h);
+    expect(text(h, 'losstext')).toBe('LOSS: 0');
+    expect(h.variable('Ad')).toBe(2);
+  });
+
+  it('rolls once per press, ignores presses during a roll, and keeps the buttons live until the settlement', () => {
+    const h = table(diceShowing('gourd', 'gourd', 'crab', 'crab', 'crab', 'crab'));
+    h.pointer.move(300, 1200);
+    h.pointer.down();
+    h.steps(100);
+    h.pointer.up();
+    h.step();
+    tap(h, { x: 300, y: 1200 }); // a second press mid-roll changes nothing
+    plus(h, 'gourd'); // stakes can still change while the dice roll
+    h.steps(150 - 100 - 1 - 2 - 2);
+    expect(h.variable('roll')).toBe(1);
+    h.step();
+    expect(h.variable('roll')).toBe(0);
+    expect(h.variable('coins')).toBe(210);
+    h.steps(400);
+    expect(h.variable('roll')).toBe(0);
+  });
+
+  it('shows the dice changing faces during the roll, up to 50 times, and keeps a face when the draw is past the last one', () => {
+    let draws = 0;
+    const values = [0.99, 0.5]; // 0.99 × 7 = 6.93: no seventh face, the die keeps its face
+    const h = table(() => values[Math.floor(draws++ / 6) % 2]);
+    rollAndSettle(h);
+    expect(draws / 6).toBe(50);
+    expect(h.instances('roll').map((d) => d.animation)).toEqual(['4', '4', '4', '4', '4', '4']);
+  });
+});
+
+describe('the table on a narrow screen', () => {
+  it('moves and stretches the anchored objects, keeps the unanchored ones, and puts labels over the symbols', () => {
+    const h = table(diceShowing('deer', 'deer', 'deer', 'fish', 'fish', 'fish'), { width: 9, height: 19.5 });
+    const [deer] = h.instances('queen');
+    expect(deer.x).toBeCloseTo(320.8, 1);
+    expect(deer.width).toBeCloseTo(196.9, 1);
+    expect(deer.y).toBe(472.63);
+    expect(h.instances('wingrey')[0]).toMatchObject({ x: -127, y: -51, width: 935, height: 1170 });
+    plus(h, 'deer');
+    rollAndSettle(h);
+    const [label] = h.instances('qweenwin');
+    expect(label.x).toBeCloseTo(deer.x + deer.width / 2 - 50, 5);
+    expect(label.y).toBeCloseTo(deer.y + deer.height / 2 - 115, 5);
+    expect(label.text).toBe('30+');
+  });
+});

@@ -1,0 +1,87 @@
+// Headless benchmarks of the table: the rule list's cost per frame, and memory over many rounds.
+// Run with `npm run bench`; the browser figures come from `npm run bench:browser`.
+import { createGame } from '../src/create-game';
+import type { Game } from '../src/frame/game';
+
+const FRAME_MS = 1000 / 60;
+
+function newTable(seed = 1): Game {
+  let s = seed;
+  const random = () => ((s = (s * 16807) % 2147483647) - 1) / 2147483646;
+  const game = createGame({
+    firstScene: 'main',
+    screen: { width: 720, height: 1280 },
+    audio: { play() {}, stopAll() {} },
+    random,
+    now: () => new Date(2026, 0, 1, 12, 0, 0),
+  });
+  game.step(FRAME_MS);
+  return game;
+}
+
+/** A player who taps a few plus buttons, then the roll button, and waits for the settlement; forever. */
+function* player(game: Game): Generator<void> {
+  const boxOf = (object: string, i: number) => game.scene.box(game.scene.instances(object)[i]);
+  const tapAt = function* (x: number, y: number) {
+    game.pointer.move(x, y);
+    game.pointer.down();
+    yield;
+    game.pointer.up();
+    yield;
+  };
+  for (let round = 0; ; round++) {
+    if (game.scene.vars.num('coins') < 60) game.scene.vars.set('coins', 200);
+    for (let b = 0; b < 3; b++) {
+      const box = boxOf('add', (round + b * 2) % 6);
+      yield* tapAt(box.x + 10, box.y + 10);
+    }
+    yield* tapAt(100, 1200);
+    while (game.scene.vars.num('roll') === 1) yield;
+    // the pointer rests on the table between rounds
+    game.pointer.move(360, 640);
+    for (let i = 0; i < 20; i++) yield;
+  }
+}
+
+function ruleListCost(frames: number): { medianUs: number; p99Us: number } {
+  const game = newTable();
+  const play = player(game);
+  const costs = new Float64Array(frames);
+  for (let i = 0; i < frames; i++) {
+    play.next();
+    const t0 = process.hrtime.bigint();
+    game.step(FRAME_MS);
+    costs[i] = Number(process.hrtime.bigint() - t0) / 1000;
+  }
+  costs.sort();
+  return { medianUs: costs[Math.floor(frames / 2)], p99Us: costs[Math.floor(frames * 0.99)] };
+}
+
+function memoryOverRounds(rounds: number) {
+  const game = newTable(7);
+  const play = player(game);
+  const settledRounds = () => game.scene.vars.num('Ad');
+  const heap = () => {
+    globalThis.gc?.();
+    return process.memoryUsage().heapUsed;
+  };
+  // warm up one round so that lazily built state is there before the first reading
+  while (settledRounds() < 1) (play.next(), game.step(FRAME_MS));
+  const before = { heap: heap(), instances: game.scene.allInstances().length };
+  while (settledRounds() < rounds + 1) (play.next(), game.step(FRAME_MS));
+  const after = { heap: heap(), instances: game.scene.allInstances().length };
+  return { before, after };
+}
+
+const frames = 100_000;
+const cost = ruleListCost(frames);
+console.log(`table rule list, ${frames} frames with bets and rolls: median ${cost.medianUs.toFixed(2)} µs/frame, p99 ${cost.p99Us.toFixed(2)} µs (goal: median ≤ 20 µs)`);
+
+const rounds = 10_000;
+const mem = memoryOverRounds(rounds);
+const mb = (b: number) => (b / 1024 / 1024).toFixed(2);
+console.log(
+  `${rounds} rounds: heap ${mb(mem.before.heap)} MB → ${mb(mem.after.heap)} MB (growth ${mb(mem.after.heap - mem.before.heap)} MB, goal ≤ 1 MB); ` +
+    `instances ${mem.before.instances} → ${mem.after.instances}` +
+    (globalThis.gc ? '' : ' (run with --expose-gc for exact heap figures)'),
+);
