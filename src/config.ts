@@ -1,0 +1,31 @@
+// Build configuration: the settings that belong to the outside services. Rules never hold these
+// values; they read them from here through the game they run in.
+import type { ServiceIds } from './services/types';
+
+export const BUILD_CONFIG = {
+  /** Package identifier of the app; also the web app manifest's id. */
+  packageId: 'com.kalimbo.game',
+  ads: {
+    /** The ad network's Android application id (the demo network ignores it). */
+    androidAppId: 'demo-app-kalimbo',
+  },
+  /** Cloud project configuration, one JSON text of seven text fields, as the cloud services take it. */
+  cloudProject: JSON.stringify({
+    apiKey: 'local',
+    authDomain: 'localhost',
+    projectId: 'kalimbo-local',
+    storageBucket: 'kalimbo-local',
+    messagingSenderId: '0',
+    appId: 'kalimbo-web',
+    measurementId: 'kalimbo-analytics',
+  }),
+} as const;
+
+export const SERVICE_IDS: ServiceIds = {
+  leaderboard: 'kalimbo-best-balance',
+  ads: {
+    banner: { android: 'demo-banner-home', ios: '' },
+    rewarded: { android: 'demo-rewarded-table', ios: '' },
+    interstitial: { android: 'demo-interstitial-table', ios: '' },
+  },
+};
