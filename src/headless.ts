@@ -2,12 +2,17 @@
 import type { SoundSpec } from './frame/audio';
 import { colorText } from './frame/objects';
 import { createGame } from './create-game';
+import { createMemoryServices, type MemoryServices } from './services/memory';
+import type { Services } from './services/types';
+import type { StorageBackend } from './store/save-store';
 
 export interface HeadlessOptions {
   scene?: 'home' | 'main' | 'options';
   screen?: { width: number; height: number };
   now?: () => Date;
   random?: () => number;
+  storage?: StorageBackend;
+  services?: Partial<Services>;
 }
 
 export interface InstanceView {
@@ -35,8 +40,10 @@ export interface HeadlessGame {
   readonly canvas: { width: number; height: number };
   variable(path: string): unknown;
   global(name: string): unknown;
+  saved(store: string, key: string): number | undefined;
   layerVisible(name: string): boolean;
   instances(object: string): InstanceView[];
+  services: MemoryServices;
   readonly sounds: SoundSpec[];
 }
 
@@ -44,10 +51,13 @@ const FRAME_MS = 1000 / 60;
 
 export function createHeadlessGame(options: HeadlessOptions = {}): HeadlessGame {
   const sounds: SoundSpec[] = [];
+  const memory = createMemoryServices();
   const game = createGame({
     firstScene: options.scene,
     screen: options.screen ?? { width: 720, height: 1280 },
     audio: { play: (sound) => sounds.push({ ...sound }), stopAll: () => {} },
+    storage: options.storage ?? memoryStorage(),
+    services: { ...memory, ...options.services },
     random: options.random ?? Math.random,
     now: options.now ?? (() => new Date()),
   });
@@ -71,6 +81,7 @@ export function createHeadlessGame(options: HeadlessOptions = {}): HeadlessGame 
     },
     variable: (path) => game.scene.vars.raw(path),
     global: (name) => game.globals.raw(name),
+    saved: (store, key) => (store === 'vstorage' || store === 'ad' ? game.store.read(store, key) : undefined),
     layerVisible: (name) => game.scene.layerVisible(name),
     instances(object) {
       const scene = game.scene;
@@ -84,6 +95,13 @@ export function createHeadlessGame(options: HeadlessOptions = {}): HeadlessGame 
         return view;
       });
     },
+    services: memory,
     sounds,
   };
+}
+
+/** A fresh device: storage that lives as long as the headless game. */
+function memoryStorage(): StorageBackend {
+  const data = new Map<string, string>();
+  return { getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) };
 }

@@ -2,6 +2,7 @@
 // Run with `npm run bench`; the browser figures come from `npm run bench:browser`.
 import { createGame } from '../src/create-game';
 import type { Game } from '../src/frame/game';
+import { createMemoryServices } from '../src/services/memory';
 
 const FRAME_MS = 1000 / 60;
 
@@ -12,6 +13,8 @@ function newTable(seed = 1): Game {
     firstScene: 'main',
     screen: { width: 720, height: 1280 },
     audio: { play() {}, stopAll() {} },
+    storage: null,
+    services: createMemoryServices(),
     random,
     now: () => new Date(2026, 0, 1, 12, 0, 0),
   });

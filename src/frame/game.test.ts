@@ -3,6 +3,9 @@ import type { SoundSpec } from './audio';
 import { Game } from './game';
 import type { ObjectDef } from './objects';
 import type { Rule, Scene, SceneDef } from './scene';
+import { SERVICE_IDS } from '../config';
+import { createMemoryServices } from '../services/memory';
+import { SaveStore } from '../store/save-store';
 
 const BOX: ObjectDef = { name: 'box', kind: 'picture', anchored: true, animations: [{ name: 'a', picture: null }] };
 
@@ -28,6 +31,9 @@ function game(scenes: SceneDef[], screen = { width: 720, height: 1280 }) {
     globalVariables: [{ name: 'sound', value: '1' }],
     screen,
     audio: { play: (s: SoundSpec) => log.push(`play ${s.name}`), stopAll: () => log.push('stop') },
+    store: new SaveStore(null),
+    services: createMemoryServices(),
+    ids: SERVICE_IDS,
     pictureSize: () => undefined,
     random: () => 0.5,
     now: () => new Date(0),

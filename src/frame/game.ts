@@ -5,6 +5,8 @@ import type { ObjectDef } from './objects';
 import { Pointer } from './pointer';
 import { Scene, type SceneDef, type World } from './scene';
 import { Variables, type VariableDecl } from './variables';
+import type { SaveStore } from '../store/save-store';
+import type { FrameAware, ServiceIds, Services } from '../services/types';
 
 /** No frame advances the game clock by more than this: below 20 frames a second the game slows down instead of jumping. */
 export const MAX_FRAME_MS = 50;
@@ -16,6 +18,9 @@ export interface GameOptions {
   globalVariables: readonly VariableDecl[];
   screen: { width: number; height: number };
   audio: AudioSink;
+  store: SaveStore;
+  services: Services;
+  ids: ServiceIds;
   pictureSize(name: string): { width: number; height: number } | undefined;
   random(): number;
   now(): Date;
@@ -24,14 +29,18 @@ export interface GameOptions {
 /** The game loop: one scene at a time, stepped frame by frame. Knows nothing of the DOM or the renderer. */
 export class Game {
   readonly pointer = new Pointer();
+  readonly store: SaveStore;
   readonly globals: Variables;
   private readonly canvasSize: CanvasSize = { width: LAYOUT_WIDTH, height: CANVAS_HEIGHT };
   private current: Scene;
   private requested: string | null = null;
   private readonly world: World;
+  private readonly frameAware: FrameAware[];
 
   constructor(private readonly options: GameOptions) {
     this.globals = new Variables(options.globalVariables);
+    this.store = options.store;
+    this.frameAware = Object.values(options.services);
     this.resize(options.screen.width, options.screen.height);
     const globalObjects = new Map(options.globalObjects.map((o) => [o.name, o]));
     this.world = {
@@ -39,6 +48,9 @@ export class Game {
       canvas: this.canvasSize,
       pointer: this.pointer,
       audio: options.audio,
+      store: options.store,
+      services: options.services,
+      ids: options.ids,
       globalObject: (name) => globalObjects.get(name),
       pictureSize: options.pictureSize,
       random: options.random,
@@ -58,9 +70,13 @@ export class Game {
     return this.canvasSize;
   }
 
-  /** One frame: the clock advances by at most 50 ms, the rules run, then a requested scene move happens. */
+  /**
+   * One frame: the clock advances by at most 50 ms, the outside services deliver their answers,
+   * the rules run, then a requested scene move happens.
+   */
   step(dtMs: number): void {
     const dt = Number.isFinite(dtMs) && dtMs > 0 ? Math.min(dtMs, MAX_FRAME_MS) : 0;
+    for (const service of this.frameAware) service.beginFrame?.();
     this.current.runFrame(dt);
     this.pointer.endFrame();
     if (this.requested !== null) {

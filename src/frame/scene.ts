@@ -4,6 +4,8 @@ import { OnceGuards } from './guards';
 import { contains, Instance, overlaps, type Box } from './instance';
 import type { Color, LayerDef, ObjectDef, Placement } from './objects';
 import type { Pointer } from './pointer';
+import type { SaveStore } from '../store/save-store';
+import type { ServiceIds, Services } from '../services/types';
 import { Repeats, SceneTimers } from './timers';
 import { OpacityTween, type OpacityTweenSpec } from './tween';
 import { Variables, type VariableDecl } from './variables';
@@ -28,6 +30,9 @@ export interface World {
   readonly canvas: CanvasSize;
   readonly pointer: Pointer;
   readonly audio: AudioSink;
+  readonly store: SaveStore;
+  readonly services: Services;
+  readonly ids: ServiceIds;
   globalObject(name: string): ObjectDef | undefined;
   pictureSize(name: string): { width: number; height: number } | undefined;
   random(): number;
@@ -45,6 +50,8 @@ export class Scene {
   private readonly guards = new OnceGuards();
   private readonly repeats = new Repeats();
   private tweens: OpacityTween[] = [];
+  private signalsNow = new Set<string>();
+  private signalsLast = new Set<string>();
   /** Frames run so far; the first frame is frame 0. */
   private frameNo = -1;
 
@@ -89,11 +96,26 @@ export class Scene {
     return this.world.canvas;
   }
 
+  get store(): SaveStore {
+    return this.world.store;
+  }
+
+  get services(): Services {
+    return this.world.services;
+  }
+
+  /** Identifiers the rules pass to the services: build configuration. */
+  get ids(): ServiceIds {
+    return this.world.ids;
+  }
+
   // --- frame ---------------------------------------------------------------------------------
 
   /** Runs one frame: the clock advances, then the rule list runs top to bottom. */
   runFrame(dtMs: number): void {
     this.frameNo++;
+    [this.signalsLast, this.signalsNow] = [this.signalsNow, this.signalsLast];
+    this.signalsNow.clear();
     if (this.frameNo > 0) {
       this.timers.advance(dtMs);
       for (const t of this.tweens) t.advance(dtMs);
@@ -201,6 +223,16 @@ export class Scene {
   /** Holds every `intervalS` seconds of the timer, at most `count` times per unbroken run. */
   repeat(timer: string, intervalS: number, count: number): boolean {
     return this.repeats.reach(this.timers, timer, intervalS, count, this.frameNo);
+  }
+
+  /** Marks that something happened in this frame; rules at the top of the list learn of it on the next frame. */
+  signal(name: string): void {
+    this.signalsNow.add(name);
+  }
+
+  /** Whether the signal was raised during the previous frame. */
+  signalled(name: string): boolean {
+    return this.signalsLast.has(name);
   }
 
   // --- the world -----------------------------------------------------------------------------

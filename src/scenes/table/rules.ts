@@ -1,9 +1,54 @@
 import type { Rule, Scene } from '../../frame/scene';
+import { toNumber, type Value } from '../../frame/value';
 import { FACE_ORDER, MARKER_ORDER, STAKE_STEP, SYMBOLS } from './symbols';
 
 const SETTLE_AFTER_S = 2.5;
 const FACE_CHANGE_EVERY_S = 0.05;
 const FACE_CHANGES = 50;
+const MAX_FLAG_COPIES = 30;
+const MAX_CLOUD_READS = 30;
+const REWARD_COINS = 100;
+const SETTLEMENTS_PER_INTERSTITIAL = 15;
+const TIP_OFFSET = 20;
+export const CLOUD_COLLECTION = 'PelorantDATA_name_scoreThai';
+
+// Per-visit memory of the cloud balance (not among the declared variables): the balance the
+// visit's changes are counted from, and whether the player's cloud balance has been read.
+const CLOUD_BASE = '_cloudBase';
+const CLOUD_READ = '_cloudRead';
+
+/** Reads a number of the table's store into a variable; a key never written leaves the variable as it was. */
+function restore(s: Scene, key: string, into: string): void {
+  const n = s.store.read('vstorage', key);
+  if (n !== undefined) s.vars.set(into, n);
+}
+
+function minuteNow(s: Scene): number {
+  return s.now().getMinutes();
+}
+
+function show(s: Scene, objects: string[], visible: boolean): void {
+  for (const o of objects) for (const i of s.instances(o)) i.visible = visible;
+}
+
+function cloudInUse(s: Scene): boolean {
+  return s.services.account.isLoggedIn() && s.vars.text('RemoteConfig.UseFirestore') === 'yes';
+}
+
+/** The cloud balance is written only once it has been read in this visit, so a device never overwrites a balance it has not seen. */
+function writeCloudBalance(s: Scene): void {
+  if (!cloudInUse(s) || s.vars.num(CLOUD_READ) !== 1) return;
+  s.services.cloud.updateField(CLOUD_COLLECTION, s.services.account.getUserName(), 'Score', s.vars.text('coins'));
+}
+
+// 1. The table's sounds, for what happened on the last frame; only while the sound is on.
+function soundGroup(s: Scene): void {
+  if (s.globals.num('sound') !== 1) return;
+  if (s.signalled('stake placed')) s.play({ name: 'coin.ogg', channel: 2, volume: 80, pitch: 1 });
+  if (s.signalled('stake taken back')) s.play({ name: 'coin back.ogg', channel: 3, volume: 80, pitch: 1 });
+  if (s.signalled('roll started')) s.play({ name: '175024__dunmorrow__can-roll.ogg', channel: 4, volume: 90, pitch: 1 });
+  if (s.signalled('coins credited')) s.play({ name: 'credit.ogg', channel: 5, volume: 80, pitch: 1 });
+}
 
 // 2. The opening state, on the first frame.
 function openingState(s: Scene): void {
@@ -16,7 +61,120 @@ function openingState(s: Scene): void {
   s.setLayerVisible('roolbut', true);
   s.setLayerVisible('win', false);
   s.setLayerVisible('sendscore', false);
-  for (const i of [...s.instances('clock'), ...s.instances('wo')]) i.visible = false;
+  show(s, ['clock', 'wo'], false);
+  restore(s, 'HighScore', 'HighScore');
+}
+
+// 3. Scene start: the saved balance and the rewarded video's availability.
+function savedCoins(s: Scene): void {
+  if (!s.started) return;
+  restore(s, 'coins', 'coins');
+  restore(s, 'canad', 'canwatchadsc');
+  s.vars.set(CLOUD_BASE, s.vars.num('coins'));
+}
+
+// 3. Scene start: analytics, and the remote flags fetched afresh.
+function startServices(s: Scene): void {
+  if (!s.started) return;
+  s.services.analytics.start();
+  s.services.remoteConfig.setDefaults(s.vars.structure('RemoteConfig'));
+  s.services.remoteConfig.fetchAndActivate();
+  s.vars.set('timesFirestore', 0);
+  s.vars.set('timesRemoteConfig', 0);
+}
+
+// 4. Copy the remote flags until they read "ok", at most 30 times.
+function copyRemoteFlags(s: Scene): void {
+  const v = s.vars;
+  if (v.text('RemoteConfig.Status') === 'ok' || v.num('timesRemoteConfig') >= MAX_FLAG_COPIES) return;
+  v.set('RemoteConfig.UseFirestore', s.services.remoteConfig.getString('UseFirestore'));
+  v.set('RemoteConfig.Status', s.services.remoteConfig.getString('Status'));
+  v.add('timesRemoteConfig', 1);
+}
+
+// 4. A logged-in player's balance comes from the cloud record, at most 30 requests a visit.
+function cloudCoins(s: Scene): void {
+  const v = s.vars;
+  if (!(cloudInUse(s) && v.text('Status') !== 'ok' && v.num('timesFirestore') < MAX_CLOUD_READS)) return;
+  s.services.cloud.getField(
+    CLOUD_COLLECTION,
+    s.services.account.getUserName(),
+    'Score',
+    (value) => applyCloudBalance(s, value),
+    (status) => {
+      v.set('Status', status);
+      if (status === 'ok') v.set(CLOUD_READ, 1);
+    },
+  );
+  v.add('timesFirestore', 1);
+}
+
+/**
+ * The cloud balance becomes the new base; what was staked, won or rewarded since the visit's
+ * base stays on top of it, so a late answer never wipes a round. The same answer twice changes nothing.
+ */
+function applyCloudBalance(s: Scene, value: Value): void {
+  const cloud = toNumber(value);
+  const sinceBase = s.vars.num('coins') - s.vars.num(CLOUD_BASE);
+  s.vars.set('coins', cloud + sinceBase);
+  s.vars.set(CLOUD_BASE, cloud);
+}
+
+// 4. The status text follows the latest cloud answer.
+function statusText(s: Scene): void {
+  const status = s.vars.text('Status');
+  for (const i of s.instances('Status')) i.text = status;
+}
+
+// 5. The cooldown overlay's caption.
+function minText(s: Scene): void {
+  for (const i of s.instances('min')) i.text = '1 min';
+}
+
+// 5. A press on the rewarded-video button requests a video and starts the cooldown.
+function rewardedPress(s: Scene): void {
+  if (!(s.over('Ad').length > 0 && s.pointer.down && s.vars.num('canwatchadsc') === 1 && s.once('Ad'))) return;
+  s.services.ads.requestRewarded(s.ids.ads.rewarded);
+  s.vars.set('canwatchadsc', 0);
+  show(s, ['clock', 'wo'], true);
+  s.store.write('vstorage', 'canad', 0);
+  s.store.write('vstorage', 'jsadtime', minuteNow(s));
+}
+
+// 5. The cooldown lasts until the clock's minute differs from the minute of the last request.
+function cooldownCheck(s: Scene): void {
+  const v = s.vars;
+  restore(s, 'jsadtime', 'jsadtimesc');
+  s.store.write('vstorage', 'cadtimer', minuteNow(s));
+  restore(s, 'cadtimer', 'cadtimer');
+  v.set('ok', Math.abs(v.num('cadtimer') - v.num('jsadtimesc')));
+}
+
+function cooldownOver(s: Scene): void {
+  if (s.vars.num('ok') >= 1) s.vars.set('canwatchadsc', 1);
+}
+
+function cooldownOverlay(s: Scene): void {
+  if (s.vars.num('canwatchadsc') === 0 && s.once('cooldown')) show(s, ['wo', 'min', 'clock'], true);
+}
+
+function rewardedAvailable(s: Scene): void {
+  if (!(s.vars.num('canwatchadsc') === 1 && s.once('available'))) return;
+  show(s, ['wo', 'min'], false);
+  s.store.write('vstorage', 'ad', 0);
+  s.store.write('vstorage', 'canad', 1);
+  show(s, ['clock'], false);
+  const ad = s.store.read('vstorage', 'ad');
+  if (ad !== undefined) s.vars.set('adtimersc', ad);
+}
+
+// 5. Each reward adds 100 coins, saved at once, and reaches the cloud record at once too.
+function reward(s: Scene): void {
+  if (!s.services.ads.claimReward()) return;
+  s.store.write('vstorage', 'coins', s.vars.num('coins') + REWARD_COINS);
+  restore(s, 'coins', 'coins');
+  writeCloudBalance(s);
+  s.signal('coins credited');
 }
 
 // 6. The stake and balance texts follow their variables every frame.
@@ -27,6 +185,13 @@ function stakeAndBalanceTexts(s: Scene): void {
   }
   const coins = s.vars.text('coins');
   for (const i of s.instances('coins')) i.text = coins;
+}
+
+// 7. An interstitial after every 15th settlement of the visit.
+function interstitial(s: Scene): void {
+  if (s.vars.num('Ad') !== SETTLEMENTS_PER_INTERSTITIAL) return;
+  s.services.ads.requestInterstitial(s.ids.ads.interstitial);
+  s.vars.set('Ad', 0);
 }
 
 // 8. A press on the dimming sheet closes the result panel.
@@ -44,6 +209,7 @@ function plusPress(s: Scene): void {
     if (marker && pressed.some((b) => s.overlap(b, marker))) {
       s.vars.add(sym.stake, STAKE_STEP);
       s.vars.add('coins', -STAKE_STEP);
+      s.signal('stake placed');
     }
   }
 }
@@ -57,6 +223,7 @@ function minusPress(s: Scene): void {
     if (marker && s.vars.num(sym.stake) > 0 && pressed.some((b) => s.overlap(b, marker))) {
       s.vars.add(sym.stake, -STAKE_STEP);
       s.vars.add('coins', STAKE_STEP);
+      s.signal('stake taken back');
     }
   }
 }
@@ -66,6 +233,7 @@ function rollPress(s: Scene): void {
   if (!(s.over('rollbut').length > 0 && s.pointer.down && !s.layerVisible('win') && s.once('rollbut'))) return;
   s.vars.set('roll', 1);
   s.delete(SYMBOLS.flatMap((sym) => s.instances(sym.label)));
+  s.signal('roll started');
 }
 
 // 11. While rolling, the dice show new random faces every 0.05 s, at most 50 times.
@@ -116,6 +284,8 @@ export function settle(s: Scene): void {
   for (const i of s.instances('wintext')) i.text = `WIN: ${v.text('win')} `;
   for (const i of s.instances('losstext')) i.text = `LOSS: ${v.text('loss')}`;
   v.add('coins', v.num('win'));
+  if (v.num('win') > 0) s.signal('coins credited');
+  recordRound(s);
 
   for (const sym of SYMBOLS) v.set(sym.count, 0);
   v.set('win', 0);
@@ -123,17 +293,94 @@ export function settle(s: Scene): void {
   for (const sym of SYMBOLS) v.set(sym.stake, 0);
 }
 
+/** The records of a round: the best balance, the saves on the device, the leaderboard and the cloud record. */
+function recordRound(s: Scene): void {
+  const v = s.vars;
+  const account = s.services.account;
+  if (v.num('HighScore') < v.num('coins')) {
+    v.set('HighScore', v.num('coins'));
+    s.store.write('vstorage', 'HighScore', v.num('coins'));
+    if (account.isLoggedIn()) s.services.leaderboard.submit(s.ids.leaderboard, v.num('HighScore'));
+  }
+  s.store.write('vstorage', 'coins', v.num('coins'));
+  writeCloudBalance(s);
+}
+
+// 12. Hover tips: a tip follows the pointer while it rests on an icon.
+function tipOn(icon: string, label: string): Rule {
+  return (s) => {
+    if (!(s.over(icon).length > 0 && s.once(`over ${icon}`))) return;
+    const p = s.pointer;
+    s.create('tip', p.x + TIP_OFFSET, p.y + TIP_OFFSET, 'tip').text = label;
+  };
+}
+
+function tipOff(icon: string): Rule {
+  return (s) => {
+    if (s.over(icon).length === 0 && s.once(`off ${icon}`)) s.delete(s.instances('tip'));
+  };
+}
+
+function tipsFollowPointer(s: Scene): void {
+  for (const tip of s.instances('tip')) {
+    tip.x = s.pointer.x + TIP_OFFSET;
+    tip.y = s.pointer.y + TIP_OFFSET;
+  }
+}
+
+// 12. Navigation: home, and logout for a logged-in player.
+function homeRelease(s: Scene): void {
+  if (s.over('home').length > 0 && s.pointer.released) s.goTo('home');
+}
+
+function logoutRelease(s: Scene): void {
+  if (!(s.over('logout').length > 0 && s.pointer.released)) return;
+  if (s.services.account.isLoggedIn()) {
+    s.services.account.logout();
+    s.goTo('home');
+  }
+}
+
+function logoutDimmed(s: Scene): void {
+  if (!s.services.account.isLoggedIn()) for (const i of s.instances('logout')) i.opacity = 60;
+}
+
+// The shared settings button leads to the options wherever a layout places it (the table places none).
+function settingPress(s: Scene): void {
+  if (s.over('setting').length > 0 && s.pointer.down) s.goTo('options');
+}
+
 /** The table's rule list, in frame order. */
 export const RULES: readonly Rule[] = [
-  // 1. sound group, 3–5. saved coins, remote flags, cloud coins and rewarded ads: not built yet
+  soundGroup,
   openingState,
+  savedCoins,
+  startServices,
+  copyRemoteFlags,
+  cloudCoins,
+  statusText,
+  minText,
+  rewardedPress,
+  cooldownCheck,
+  cooldownOver,
+  cooldownOverlay,
+  rewardedAvailable,
+  reward,
   stakeAndBalanceTexts,
-  // 7. interstitial every 15 settlements: not built yet
+  interstitial,
   closePanel,
   plusPress,
   minusPress,
   rollPress,
   whileRolling,
   settleWhenDue,
-  // 12. hover tips and navigation: not built yet
+  tipOn('logout', 'Logout'),
+  tipOn('home', 'Home'),
+  tipOff('logout'),
+  tipOff('home'),
+  tipsFollowPointer,
+  homeRelease,
+  logoutRelease,
+  logoutDimmed,
+  settingPress,
 ];

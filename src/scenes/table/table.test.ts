@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createGame } from '../../create-game';
 import { createHeadlessGame, type HeadlessGame, type InstanceView } from '../../headless';
 
 const FACES = { chicken: '1', gourd: '2', deer: '3', prawn: '4', fish: '5', crab: '6' } as const;
@@ -9,6 +8,12 @@ type Face = keyof typeof FACES;
 function diceShowing(...faces: Face[]): () => number {
   let call = 0;
   return () => (Number(FACES[faces[call++ % 6]]) - 1 + 0.5) / 7;
+}
+
+/** Device storage that already holds these numbers of the table's store. */
+export function storageWith(saved: Record<string, number>) {
+  const data = new Map(Object.entries(saved).map(([k, v]) => [`kalimbo/vstorage/${k}`, String(v)]));
+  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
 }
 
 function centre(v: InstanceView) {
@@ -104,15 +109,12 @@ describe('bet controls', () => {
     [5, 0, 5],
     [0, 0, 0],
   ])('with a balance of %d a plus press stakes %d and leaves %d: a stake is placed only when the balance covers it', (balance, staked, left) => {
-    const g = createGame({ firstScene: 'main', screen: { width: 720, height: 1280 }, audio: { play() {}, stopAll() {} }, random: Math.random, now: () => new Date() });
-    g.step(16);
-    g.scene.vars.set('coins', balance);
-    const button = g.scene.box(g.scene.instances('add')[0]);
-    g.pointer.move(button.x + 5, button.y + 5);
-    g.pointer.down();
-    g.step(16);
-    expect(g.scene.vars.num('jhandi')).toBe(staked);
-    expect(g.scene.vars.num('coins')).toBe(left);
+    const h = createHeadlessGame({ scene: 'main', storage: storageWith({ coins: balance }) });
+    h.step();
+    plus(h, 'chicken');
+    plus(h, 'chicken');
+    expect(h.variable('coins')).toBe(left);
+    expect(Number(h.variable('jhandi'))).toBe(staked);
   });
 });
 

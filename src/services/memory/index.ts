@@ -1,0 +1,222 @@
+// In-process outside services for the headless game and for play without a server:
+// deterministic, with controls for tests (answers after N frames, failures, logs of every call).
+import type { Value } from '../../frame/value';
+import { DelayedAnswers } from '../answers';
+import type {
+  AccountService,
+  AdsService,
+  AdUnit,
+  AnalyticsService,
+  Answer,
+  CloudService,
+  Fields,
+  LeaderboardService,
+  RemoteConfigService,
+  Services,
+} from '../types';
+
+export class MemoryAccount implements AccountService {
+  windowOpens = 0;
+  private player: string | null = null;
+  private justCompleted = false;
+  private completing: string | null = null;
+
+  get loggedIn(): boolean {
+    return this.player !== null;
+  }
+
+  get userName(): string {
+    return this.player ?? '';
+  }
+
+  /** A login through the login window completes: the next frame reports it once. */
+  login(userName: string): void {
+    this.completing = userName;
+  }
+
+  /** A login kept from an earlier run: logged in at once, never "just completed". */
+  resume(userName: string): void {
+    this.player = userName;
+  }
+
+  beginFrame(): void {
+    this.justCompleted = false;
+    if (this.completing !== null) {
+      this.player = this.completing;
+      this.completing = null;
+      this.justCompleted = true;
+    }
+  }
+
+  openLoginWindow(): void {
+    this.windowOpens++;
+  }
+  isLoggedIn(): boolean {
+    return this.loggedIn;
+  }
+  loginJustCompleted(): boolean {
+    return this.justCompleted;
+  }
+  getUserName(): string {
+    return this.userName;
+  }
+  logout(): void {
+    this.player = null;
+    this.completing = null;
+    this.justCompleted = false;
+  }
+}
+
+export class MemoryRemoteConfig implements RemoteConfigService {
+  /** What the service holds; our deployment's flags by default. */
+  values: Record<string, string> = { UseFirestore: 'yes', Status: 'ok' };
+  activateAfterFrames = 2;
+  fetches = 0;
+  private defaults: Record<string, string> = {};
+  private active: Record<string, string> | null = null;
+  private readonly answers = new DelayedAnswers();
+
+  beginFrame(): void {
+    this.answers.tick();
+  }
+  setDefaults(defaults: Record<string, Value>): void {
+    for (const [k, v] of Object.entries(defaults)) this.defaults[k] = String(v);
+  }
+  fetchAndActivate(): void {
+    this.fetches++;
+    this.answers.post(this.activateAfterFrames, () => {
+      this.active = { ...this.values };
+    });
+  }
+  getString(name: string): string {
+    return this.active?.[name] ?? this.defaults[name] ?? '';
+  }
+}
+
+export interface CloudCall {
+  op: 'has' | 'write' | 'get' | 'update';
+  collection: string;
+  id: string;
+  field?: string;
+  value?: unknown;
+}
+
+export class MemoryCloud implements CloudService {
+  documents: Record<string, Record<string, Fields>> = {};
+  answerAfterFrames = 2;
+  /** When set, every answer fails with this text. */
+  failWith: string | null = null;
+  readonly calls: CloudCall[] = [];
+  private readonly answers = new DelayedAnswers();
+
+  beginFrame(): void {
+    this.answers.tick();
+  }
+
+  hasDocument(collection: string, id: string, result: Answer<boolean>): void {
+    this.calls.push({ op: 'has', collection, id });
+    this.answer(() => result(this.doc(collection, id) !== undefined));
+  }
+
+  writeDocument(collection: string, id: string, fields: Fields, status: Answer<string>): void {
+    this.calls.push({ op: 'write', collection, id, value: { ...fields } });
+    const copy = { ...fields };
+    this.answer(
+      () => {
+        (this.documents[collection] ??= {})[id] = copy;
+        status('ok');
+      },
+      status,
+    );
+  }
+
+  getField(collection: string, id: string, field: string, value: Answer<Value>, status: Answer<string>): void {
+    this.calls.push({ op: 'get', collection, id, field });
+    this.answer(() => {
+      const stored = this.doc(collection, id)?.[field];
+      if (stored === undefined) return status('not-found');
+      value(stored);
+      status('ok');
+    }, status);
+  }
+
+  updateField(collection: string, id: string, field: string, value: Value): void {
+    this.calls.push({ op: 'update', collection, id, field, value });
+    this.answer(() => {
+      const docs = (this.documents[collection] ??= {});
+      // a player whose record was never created gets one at the first update
+      docs[id] = { ...(docs[id] ?? { Name: id }), [field]: value };
+    });
+  }
+
+  private doc(collection: string, id: string): Fields | undefined {
+    return this.documents[collection]?.[id];
+  }
+
+  private answer(succeed: () => void, status?: Answer<string>): void {
+    this.answers.post(this.answerAfterFrames, () => {
+      if (this.failWith === null) succeed();
+      else status?.(this.failWith);
+    });
+  }
+}
+
+export class MemoryLeaderboard implements LeaderboardService {
+  readonly submissions: { leaderboard: string; user: string; score: number }[] = [];
+  constructor(private readonly account: MemoryAccount) {}
+  submit(leaderboard: string, score: number): void {
+    this.submissions.push({ leaderboard, user: this.account.userName, score });
+  }
+}
+
+export class MemoryAnalytics implements AnalyticsService {
+  starts = 0;
+  start(): void {
+    this.starts++;
+  }
+}
+
+export class MemoryAds implements AdsService {
+  readonly requests: { kind: 'banner' | 'rewarded' | 'interstitial'; unit: string }[] = [];
+  private rewards = 0;
+
+  /** The network reports one received reward. */
+  grantReward(): void {
+    this.rewards++;
+  }
+  showBanner(unit: AdUnit): void {
+    this.requests.push({ kind: 'banner', unit: unit.android });
+  }
+  requestRewarded(unit: AdUnit): void {
+    this.requests.push({ kind: 'rewarded', unit: unit.android });
+  }
+  claimReward(): boolean {
+    if (this.rewards === 0) return false;
+    this.rewards--;
+    return true;
+  }
+  requestInterstitial(unit: AdUnit): void {
+    this.requests.push({ kind: 'interstitial', unit: unit.android });
+  }
+}
+
+export interface MemoryServices extends Services {
+  account: MemoryAccount;
+  remoteConfig: MemoryRemoteConfig;
+  cloud: MemoryCloud;
+  leaderboard: MemoryLeaderboard;
+  analytics: MemoryAnalytics;
+  ads: MemoryAds;
+}
+
+export function createMemoryServices(): MemoryServices {
+  const account = new MemoryAccount();
+  return {
+    account,
+    remoteConfig: new MemoryRemoteConfig(),
+    cloud: new MemoryCloud(),
+    leaderboard: new MemoryLeaderboard(account),
+    analytics: new MemoryAnalytics(),
+    ads: new MemoryAds(),
+  };
+}
