@@ -31,7 +31,7 @@ const INK = '#4A1C5C'; // deep purple of the table's top bar
 const GREEN = '#1FA84A';
 const RED = '#D7263D';
 
-export const SYMBOLS = {
+const SYMBOLS = {
   chicken: icon('emoji', 'rooster'),
   gourd: drawnIcon('gourd'),
   deer: icon('emoji', 'deer'),
@@ -39,7 +39,7 @@ export const SYMBOLS = {
   fish: icon('emoji', 'fish'),
   crab: icon('emoji', 'crab'),
 };
-type Symbol = keyof typeof SYMBOLS;
+type SymbolName = keyof typeof SYMBOLS;
 
 /** `art` scaled to fit a box, centred. */
 function fit(art: Icon, x: number, y: number, w: number, h: number, attrs = ''): string {
@@ -69,7 +69,7 @@ function iconPicture(art: Icon, width: number, height: number, look: Look = {}):
 }
 
 /** The symbol on a transparent ground, filling the picture: table, dice and home. */
-function symbolPicture(symbol: Symbol, size: number): string {
+function symbolPicture(symbol: SymbolName, size: number): string {
   return iconPicture(SYMBOLS[symbol], size, size, { pad: 0.03 });
 }
 
@@ -91,7 +91,7 @@ function symbolSheet(width: number, height: number): string {
 }
 
 /** A launcher icon: the symbol on the purple launcher ground. */
-export function launcherIcon(symbol: Symbol, size: number, shape: 'rounded' | 'maskable'): string {
+function launcherIcon(symbol: SymbolName, size: number, shape: 'rounded' | 'maskable'): string {
   // A maskable icon is cropped by the launcher to as little as the central 80 % circle.
   const art = shape === 'maskable' ? { x: 136, size: 240 } : { x: 76, size: 360 };
   const ground = iconFromSvg(drawing('launcher-background', `${symbol}-ground`));
