@@ -1,50 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHeadlessGame, type HeadlessGame, type InstanceView } from '../../headless';
-
-const FACES = { chicken: '1', gourd: '2', deer: '3', prawn: '4', fish: '5', crab: '6' } as const;
-type Face = keyof typeof FACES;
-
-/** A random source that draws the dice, left to right, as the given faces at every change. */
-function diceShowing(...faces: Face[]): () => number {
-  let call = 0;
-  return () => (Number(FACES[faces[call++ % 6]]) - 1 + 0.5) / 7;
-}
-
-/** Device storage that already holds these numbers of the table's store. */
-export function storageWith(saved: Record<string, number>) {
-  const data = new Map(Object.entries(saved).map(([k, v]) => [`kalimbo/vstorage/${k}`, String(v)]));
-  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
-}
-
-function centre(v: InstanceView) {
-  return { x: v.x + v.width / 2, y: v.y + v.height / 2 };
-}
-
-function tap(h: HeadlessGame, at: { x: number; y: number }) {
-  h.pointer.move(at.x, at.y);
-  h.pointer.down();
-  h.step();
-  h.pointer.up();
-  h.step();
-}
-
-const PLUS = { chicken: 0, gourd: 1, fish: 2, deer: 3, crab: 4, prawn: 5 } as const;
-const plus = (h: HeadlessGame, symbol: keyof typeof PLUS) => tap(h, centre(h.instances('add')[PLUS[symbol]]));
-const minus = (h: HeadlessGame, symbol: keyof typeof PLUS) => tap(h, centre(h.instances('minus')[PLUS[symbol]]));
-const text = (h: HeadlessGame, object: string) => h.instances(object)[0].text;
-
-/** Presses the roll button and runs the frames until the round is settled. */
-function rollAndSettle(h: HeadlessGame) {
-  tap(h, { x: 20, y: 1200 });
-  for (let i = 0; i < 200 && h.variable('roll') === 1; i++) h.step();
-  expect(h.variable('roll')).toBe(0);
-}
-
-function table(random?: () => number, screen?: { width: number; height: number }) {
-  const h = createHeadlessGame({ scene: 'main', random, screen });
-  h.step();
-  return h;
-}
+import { centre, diceShowing, minus, plus, rollAndSettle, storageWith, table, tap, text } from './test-kit';
 
 describe('the table on its first frame', () => {
   it('shows the opening state: empty stakes, the balance, hidden markers, overlay and panel, dice on the chicken', () => {
@@ -109,8 +64,7 @@ describe('bet controls', () => {
     [5, 0, 5],
     [0, 0, 0],
   ])('with a balance of %d a plus press stakes %d and leaves %d: a stake is placed only when the balance covers it', (balance, staked, left) => {
-    const h = createHeadlessGame({ scene: 'main', storage: storageWith({ coins: balance }) });
-    h.step();
+    const h = table({ storage: storageWith({ coins: balance }) });
     plus(h, 'chicken');
     plus(h, 'chicken');
     expect(h.variable('coins')).toBe(left);
@@ -121,7 +75,7 @@ describe('bet controls', () => {
 describe('a round', () => {
   it('settles 2.5 s after the press on the faces shown then, paying each stake times its count', () => {
     // 20 on chicken and 10 on crab; dice chicken, chicken, fish, gourd, deer, prawn
-    const h = table(diceShowing('chicken', 'chicken', 'fish', 'gourd', 'deer', 'prawn'));
+    const h = table({ random: diceShowing('chicken', 'chicken', 'fish', 'gourd', 'deer', 'prawn') });
     plus(h, 'chicken');
     plus(h, 'chicken');
     plus(h, 'crab');
@@ -155,7 +109,7 @@ describe('a round', () => {
   });
 
   it('labels fade in from invisible to fully opaque and stay until the next press on the roll button', () => {
-    const h = table(diceShowing('fish', 'fish', 'fish', 'fish', 'fish', 'fish'));
+    const h = table({ random: diceShowing('fish', 'fish', 'fish', 'fish', 'fish', 'fish') });
     plus(h, 'fish');
     plus(h, 'deer');
     rollAndSettle(h);
@@ -173,7 +127,7 @@ describe('a round', () => {
   });
 
   it('leaves "LOSS: " empty in the first round of a visit when every symbol is hit, and shows 0 after', () => {
-    const h = table(diceShowing('chicken', 'gourd', 'deer', 'prawn', 'fish', 'crab'));
+    const h = table({ random: diceShowing('chicken', 'gourd', 'deer', 'prawn', 'fish', 'crab') });
     rollAndSettle(h);
     expect(text(h, 'losstext')).toBe('LOSS: ');
     expect(text(h, 'wintext')).toBe('WIN: 0 ');
@@ -185,7 +139,7 @@ describe('a round', () => {
   });
 
   it('rolls once per press, ignores presses during a roll, and keeps the buttons live until the settlement', () => {
-    const h = table(diceShowing('gourd', 'gourd', 'crab', 'crab', 'crab', 'crab'));
+    const h = table({ random: diceShowing('gourd', 'gourd', 'crab', 'crab', 'crab', 'crab') });
     h.pointer.move(300, 1200);
     h.pointer.down();
     h.steps(100);
@@ -205,7 +159,7 @@ describe('a round', () => {
   it('shows the dice changing faces during the roll, up to 50 times, and keeps a face when the draw is past the last one', () => {
     let draws = 0;
     const values = [0.99, 0.5]; // 0.99 × 7 = 6.93: no seventh face, the die keeps its face
-    const h = table(() => values[Math.floor(draws++ / 6) % 2]);
+    const h = table({ random: () => values[Math.floor(draws++ / 6) % 2] });
     rollAndSettle(h);
     expect(draws / 6).toBe(50);
     expect(h.instances('roll').map((d) => d.animation)).toEqual(['4', '4', '4', '4', '4', '4']);
@@ -214,7 +168,7 @@ describe('a round', () => {
 
 describe('the table on a narrow screen', () => {
   it('moves and stretches the anchored objects, keeps the unanchored ones, and puts labels over the symbols', () => {
-    const h = table(diceShowing('deer', 'deer', 'deer', 'fish', 'fish', 'fish'), { width: 9, height: 19.5 });
+    const h = table({ random: diceShowing('deer', 'deer', 'deer', 'fish', 'fish', 'fish'), screen: { width: 9, height: 19.5 } });
     const [deer] = h.instances('queen');
     expect(deer.x).toBeCloseTo(320.8, 1);
     expect(deer.width).toBeCloseTo(196.9, 1);

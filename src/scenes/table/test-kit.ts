@@ -1,0 +1,49 @@
+// Shared moves of the table's tests: taps, bets, rolls and a device with saved numbers.
+import { expect } from 'vitest';
+import { createHeadlessGame, type HeadlessGame, type HeadlessOptions, type InstanceView } from '../../headless';
+
+const FACES = { chicken: '1', gourd: '2', deer: '3', prawn: '4', fish: '5', crab: '6' } as const;
+type Face = keyof typeof FACES;
+
+/** A random source that draws the dice, left to right, as the given faces at every change. */
+export function diceShowing(...faces: Face[]): () => number {
+  let call = 0;
+  return () => (Number(FACES[faces[call++ % 6]]) - 1 + 0.5) / 7;
+}
+
+/** Device storage that already holds these numbers of the table's store. */
+export function storageWith(saved: Record<string, number> = {}) {
+  const data = new Map(Object.entries(saved).map(([k, v]) => [`kalimbo/vstorage/${k}`, String(v)]));
+  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
+}
+
+export function centre(v: InstanceView) {
+  return { x: v.x + v.width / 2, y: v.y + v.height / 2 };
+}
+
+export function tap(h: HeadlessGame, at: { x: number; y: number }) {
+  h.pointer.move(at.x, at.y);
+  h.pointer.down();
+  h.step();
+  h.pointer.up();
+  h.step();
+}
+
+const PLUS = { chicken: 0, gourd: 1, fish: 2, deer: 3, crab: 4, prawn: 5 } as const;
+export const plus = (h: HeadlessGame, symbol: keyof typeof PLUS) => tap(h, centre(h.instances('add')[PLUS[symbol]]));
+export const minus = (h: HeadlessGame, symbol: keyof typeof PLUS) => tap(h, centre(h.instances('minus')[PLUS[symbol]]));
+export const text = (h: HeadlessGame, object: string) => h.instances(object)[0].text;
+
+/** Presses the roll button and runs the frames until the round is settled. */
+export function rollAndSettle(h: HeadlessGame) {
+  tap(h, { x: 20, y: 1200 });
+  for (let i = 0; i < 200 && h.variable('roll') === 1; i++) h.step();
+  expect(h.variable('roll')).toBe(0);
+}
+
+/** A table on its first frame; the device, clock, dice and services are the test's. */
+export function table(options: Omit<HeadlessOptions, 'scene'> = {}) {
+  const h = createHeadlessGame({ scene: 'main', ...options });
+  h.step();
+  return h;
+}
