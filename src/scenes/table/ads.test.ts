@@ -4,11 +4,13 @@ import { CLOUD_COLLECTION } from './rules';
 import { centre, rollAndSettle, storageWith, text } from './test-kit';
 
 /** A device clock the test moves by hand. */
-function clockAt(h: number, m: number, s: number) {
+type TimeOfDay = readonly [hours: number, minutes: number, seconds: number];
+
+function clockAt([h, m, s]: TimeOfDay) {
   let now = new Date(2026, 11, 22, h, m, s);
   return {
     now: () => now,
-    set: (hh: number, mm: number, ss: number) => (now = new Date(2026, 11, 22, hh, mm, ss)),
+    set: ([hh, mm, ss]: TimeOfDay) => (now = new Date(2026, 11, 22, hh, mm, ss)),
   };
 }
 
@@ -40,7 +42,7 @@ describe('the rewarded-video button', () => {
     ['at the end of the hour', [12, 59, 50], [12, 59, 59], [13, 0, 0]],
     ['with the clock set back', [12, 30, 0], [12, 30, 40], [12, 10, 0]],
   ] as const)('requests a video and blocks until the minute changes: %s', (_, press, blocked, free) => {
-    const clock = clockAt(...press);
+    const clock = clockAt(press);
     const h = tableAt(clock);
     expect(overlayShown(h)).toEqual([false, false, false]);
     pressAd(h);
@@ -49,10 +51,10 @@ describe('the rewarded-video button', () => {
     expect(text(h, 'min')).toBe('1 min');
     expect(h.saved('vstorage', 'canad')).toBe(0);
     expect(h.saved('vstorage', 'jsadtime')).toBe(press[1]);
-    clock.set(...blocked);
+    clock.set(blocked);
     pressAd(h);
     expect(rewardedRequests(h)).toHaveLength(1);
-    clock.set(...free);
+    clock.set(free);
     h.step();
     expect(overlayShown(h)).toEqual([false, false, false]);
     expect(h.saved('vstorage', 'canad')).toBe(1);
@@ -67,17 +69,17 @@ describe('the rewarded-video button', () => {
     ['a visit left during a cooldown, back in the same minute an hour later', [10, 17, 5], { canad: 0, jsadtime: 17 }, true],
     ['a visit left during a cooldown, back a minute later', [10, 18, 5], { canad: 0, jsadtime: 17 }, false],
   ] as const)('starts %s with the overlay %s', (_, at, saved, blocked) => {
-    const h = tableAt(clockAt(...at), saved);
+    const h = tableAt(clockAt(at), saved);
     expect(overlayShown(h)).toEqual([blocked, blocked, blocked]);
   });
 
   it('held down through the end of a cooldown, asks for a new video on the frame after the button frees up', () => {
-    const clock = clockAt(12, 5, 58);
+    const clock = clockAt([12, 5, 58]);
     const h = tableAt(clock);
     h.pointer.move(...(Object.values(centre(h.instances('Ad')[0])) as [number, number]));
     h.pointer.down();
     h.steps(10);
-    clock.set(12, 6, 0);
+    clock.set([12, 6, 0]);
     h.step();
     expect(rewardedRequests(h)).toHaveLength(1);
     h.step();
@@ -85,7 +87,7 @@ describe('the rewarded-video button', () => {
   });
 
   it('credits 100 coins per reward, saved at once and shown on the same frame, stakes already taken', () => {
-    const h = tableAt(clockAt(12, 0, 0), { coins: 40 });
+    const h = tableAt(clockAt([12, 0, 0]), { coins: 40 });
     h.services.ads.grantReward();
     h.step();
     expect(h.variable('coins')).toBe(140);
@@ -96,7 +98,7 @@ describe('the rewarded-video button', () => {
   });
 
   it('sends a reward to the cloud record at once once the cloud balance has been read', () => {
-    const h = tableAt(clockAt(12, 0, 0), {}, 'anna');
+    const h = tableAt(clockAt([12, 0, 0]), {}, 'anna');
     h.steps(10);
     expect(h.variable('coins')).toBe(500);
     h.services.ads.grantReward();
@@ -109,7 +111,7 @@ describe('the rewarded-video button', () => {
 
 describe('the interstitial', () => {
   it('is requested on the frame after every 15th settlement of a visit, and the count starts again', () => {
-    const h = tableAt(clockAt(12, 0, 0));
+    const h = tableAt(clockAt([12, 0, 0]));
     const interstitials = () => h.services.ads.requests.filter((r) => r.kind === 'interstitial');
     for (let i = 0; i < 14; i++) rollAndSettle(h);
     h.step();
