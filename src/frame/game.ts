@@ -96,6 +96,7 @@ export class Game {
     const def = this.options.scenes.find((s) => s.name === name);
     if (!def) throw new Error(`unknown scene ${name}`);
     this.options.audio.stopAll();
+    for (const service of this.frameAware) service.sceneStarted?.(name);
     return new Scene(def, this.world);
   }
 }

@@ -69,6 +69,8 @@ export interface Services {
 /** Services that deliver answers get this call at the start of every frame. */
 export interface FrameAware {
   beginFrame?(): void;
+  /** A scene starts: what belonged to the last one (a banner) goes with it. */
+  sceneStarted?(name: string): void;
 }
 
 /** The identifiers that rules pass to the services; their values are build configuration. */

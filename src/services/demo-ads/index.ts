@@ -1,0 +1,155 @@
+// The demo ad network: clearly labelled stand-in advertisements drawn over the game, used until
+// real ad ids are configured. The game loop never waits for them.
+import type { AdsService, AdUnit, FrameAware } from '../types';
+
+export const REWARDED_SECONDS = 5;
+export const INTERSTITIAL_CLOSABLE_AFTER_S = 3;
+
+const PAGE_STYLE = [
+  'position:absolute',
+  'inset:0',
+  'z-index:20',
+  'display:flex',
+  'flex-direction:column',
+  'align-items:center',
+  'justify-content:center',
+  'gap:18px',
+  'background:linear-gradient(160deg,#24124a,#5b2a86)',
+  'color:#fff',
+  'font:600 18px system-ui,sans-serif',
+  'text-align:center',
+  'touch-action:none',
+  'user-select:none',
+].join(';');
+
+const BUTTON_STYLE =
+  'position:absolute;top:12px;right:12px;min-width:44px;height:44px;border-radius:22px;border:2px solid #fff;' +
+  'background:rgba(0,0,0,.35);color:#fff;font:700 18px system-ui,sans-serif;padding:0 14px';
+
+export class DemoAds implements AdsService, FrameAware {
+  private rewards = 0;
+  private banner: HTMLElement | null = null;
+  private page: HTMLElement | null = null;
+
+  /** `host` is the element the game is drawn in; the ads cover it. */
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  showBanner(unit: AdUnit): void {
+    if (this.banner) return;
+    const banner = document.createElement('div');
+    banner.dataset.ad = 'banner';
+    banner.setAttribute('role', 'complementary');
+    banner.setAttribute('aria-label', 'Advertisement');
+    banner.style.cssText =
+      'position:absolute;left:0;right:0;top:0;z-index:10;height:7%;display:flex;align-items:center;justify-content:center;' +
+      'background:#fffbe8;color:#4a3a00;border-bottom:2px solid #c9a400;font:600 14px system-ui,sans-serif;pointer-events:none';
+    banner.textContent = `Advertisement · demo banner (${unit.android})`;
+    this.host.append(banner);
+    this.banner = banner;
+  }
+
+  requestRewarded(unit: AdUnit): void {
+    if (this.page) return;
+    let rewarded = false;
+    const page = this.openPage('rewarded', `Advertisement · demo rewarded video (${unit.android})`);
+    const status = line(page, '');
+    const close = button(page, '✕', 'Close the advertisement');
+    const endsAt = this.now() + REWARDED_SECONDS * 1000;
+    const tick = () => {
+      const left = Math.ceil((endsAt - this.now()) / 1000);
+      if (left > 0) {
+        status.textContent = `Reward in ${left} s: watch to the end for 100 coins`;
+        return;
+      }
+      clearInterval(timer);
+      if (rewarded) return;
+      // one reward per completed video, however often this runs
+      rewarded = true;
+      this.rewards++;
+      status.textContent = 'Reward earned: 100 coins';
+      close.textContent = 'Close';
+    };
+    const timer = setInterval(tick, 100);
+    tick();
+    close.addEventListener('click', () => {
+      clearInterval(timer);
+      this.closePage();
+    });
+  }
+
+  claimReward(): boolean {
+    if (this.rewards === 0) return false;
+    this.rewards--;
+    return true;
+  }
+
+  requestInterstitial(unit: AdUnit): void {
+    if (this.page) return;
+    const page = this.openPage('interstitial', `Advertisement · demo interstitial (${unit.android})`);
+    const status = line(page, '');
+    const close = button(page, '', 'Close the advertisement');
+    close.disabled = true;
+    const closableAt = this.now() + INTERSTITIAL_CLOSABLE_AFTER_S * 1000;
+    const tick = () => {
+      const left = Math.ceil((closableAt - this.now()) / 1000);
+      close.textContent = left > 0 ? String(left) : '✕';
+      close.disabled = left > 0;
+      status.textContent = left > 0 ? `You can close this in ${left} s` : 'Close to go back to the table';
+      if (left <= 0) clearInterval(timer);
+    };
+    const timer = setInterval(tick, 100);
+    tick();
+    close.addEventListener('click', () => {
+      if (close.disabled) return;
+      clearInterval(timer);
+      this.closePage();
+    });
+  }
+
+  sceneStarted(): void {
+    // the banner belongs to the home screen, which shows it again at every start
+    this.banner?.remove();
+    this.banner = null;
+  }
+
+  private openPage(kind: string, title: string): HTMLElement {
+    const page = document.createElement('div');
+    page.dataset.ad = kind;
+    page.setAttribute('role', 'dialog');
+    page.setAttribute('aria-label', 'Advertisement');
+    page.style.cssText = PAGE_STYLE;
+    // taps on the advertisement never reach the game under it
+    for (const type of ['pointerdown', 'pointerup', 'pointermove']) page.addEventListener(type, (e) => e.stopPropagation());
+    line(page, title).style.cssText = 'font-size:14px;opacity:.8;padding:0 56px';
+    line(page, 'Kalimbo').style.cssText = 'font:800 44px system-ui,sans-serif;letter-spacing:2px';
+    this.host.append(page);
+    this.page = page;
+    return page;
+  }
+
+  private closePage(): void {
+    this.page?.remove();
+    this.page = null;
+  }
+}
+
+function line(parent: HTMLElement, text: string): HTMLElement {
+  const p = document.createElement('p');
+  p.style.margin = '0';
+  p.textContent = text;
+  parent.append(p);
+  return p;
+}
+
+function button(parent: HTMLElement, text: string, label: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.textContent = text;
+  b.setAttribute('aria-label', label);
+  b.style.cssText = BUTTON_STYLE;
+  parent.append(b);
+  return b;
+}
