@@ -3,6 +3,7 @@
 import { createGame } from '../src/create-game';
 import type { Game } from '../src/frame/game';
 import { createMemoryServices } from '../src/services/memory';
+import { SaveStore } from '../src/store/save-store';
 
 const FRAME_MS = 1000 / 60;
 
@@ -23,7 +24,7 @@ function newTable(seed = 1): Game {
 }
 
 /** A player who taps a few plus buttons, then the roll button, and waits for the settlement; forever. */
-function* player(game: Game): Generator<void> {
+function* player(game: Game, played = { rounds: 0 }): Generator<void> {
   const boxOf = (object: string, i: number) => game.scene.box(game.scene.instances(object)[i]);
   const tapAt = function* (x: number, y: number) {
     game.pointer.move(x, y);
@@ -40,6 +41,7 @@ function* player(game: Game): Generator<void> {
     }
     yield* tapAt(100, 1200);
     while (game.scene.vars.num('roll') === 1) yield;
+    played.rounds++;
     // the pointer rests on the table between rounds
     game.pointer.move(360, 640);
     for (let i = 0; i < 20; i++) yield;
@@ -62,8 +64,9 @@ function ruleListCost(frames: number): { medianUs: number; p99Us: number } {
 
 function memoryOverRounds(rounds: number) {
   const game = newTable(7);
-  const play = player(game);
-  const settledRounds = () => game.scene.vars.num('Ad');
+  const played = { rounds: 0 };
+  const play = player(game, played);
+  const settledRounds = () => played.rounds;
   const heap = () => {
     globalThis.gc?.();
     return process.memoryUsage().heapUsed;
@@ -75,6 +78,36 @@ function memoryOverRounds(rounds: number) {
   const after = { heap: heap(), instances: game.scene.allInstances().length };
   return { before, after };
 }
+
+/** Nanoseconds per store operation, on a store backed by a Map standing in for localStorage. */
+function storeCost(ops: number) {
+  const data = new Map<string, string>();
+  const store = new SaveStore({ getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) });
+  store.write('vstorage', 'cadtimer', 5);
+  const time = (op: (i: number) => void) => {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < ops; i++) op(i);
+    return Number(process.hrtime.bigint() - t0) / ops;
+  };
+  let sink = 0;
+  const read = time(() => (sink += store.read('vstorage', 'cadtimer') ?? 0));
+  const unchanged = time(() => store.write('vstorage', 'cadtimer', 5));
+  const changed = time((i) => store.write('vstorage', 'coins', i));
+  // the table's own traffic every frame: two reads and one (unchanged) write
+  const perFrame = time(() => {
+    sink += store.read('vstorage', 'jsadtime') ?? 0;
+    store.write('vstorage', 'cadtimer', 5);
+    sink += store.read('vstorage', 'cadtimer') ?? 0;
+  });
+  return { read, unchanged, changed, perFrame, sink };
+}
+
+const store = storeCost(1_000_000);
+console.log(
+  `save store: read ${store.read.toFixed(0)} ns, write of an unchanged value ${store.unchanged.toFixed(0)} ns, ` +
+    `write of a new value ${store.changed.toFixed(0)} ns (through to the stand-in storage); ` +
+    `the table's per-frame traffic ${(store.perFrame / 1000).toFixed(3)} µs (goals: < 1 µs per read and unchanged write, < 5 µs a frame)`,
+);
 
 const frames = 100_000;
 const cost = ruleListCost(frames);
