@@ -216,6 +216,11 @@ export class Scene {
     return this.timers.reached(name, seconds);
   }
 
+  /** More than `seconds` since the timer's last restart; a timer no rule has restarted never is. */
+  timerOver(name: string, seconds: number): boolean {
+    return this.timers.over(name, seconds);
+  }
+
   timerSeconds(name: string): number {
     return this.timers.seconds(name);
   }

@@ -28,6 +28,12 @@ export class SceneTimers {
   reached(name: string, seconds: number): boolean {
     return this.seconds(name) * 1000 + EPSILON_MS >= seconds * 1000;
   }
+
+  /** Whether the timer has run more than `seconds`; a timer never started has not, and asking does not start it. */
+  over(name: string, seconds: number): boolean {
+    const ms = this.elapsed.get(name);
+    return ms !== undefined && ms > seconds * 1000 + EPSILON_MS;
+  }
 }
 
 /**

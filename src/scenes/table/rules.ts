@@ -1,6 +1,10 @@
 import type { Rule, Scene } from '../../frame/scene';
 import { toNumber, type Value } from '../../frame/value';
+import { CLOUD_COLLECTION } from '../../store/cloud-record';
 import { FACE_ORDER, MARKER_ORDER, STAKE_STEP, SYMBOLS } from './symbols';
+
+// The table's tests reach the collection through its rules.
+export { CLOUD_COLLECTION };
 
 const SETTLE_AFTER_S = 2.5;
 const FACE_CHANGE_EVERY_S = 0.05;
@@ -10,7 +14,6 @@ const MAX_CLOUD_READS = 30;
 const REWARD_COINS = 100;
 const SETTLEMENTS_PER_INTERSTITIAL = 15;
 const TIP_OFFSET = 20;
-export const CLOUD_COLLECTION = 'PelorantDATA_name_scoreThai';
 
 // Per-visit memory of the cloud balance (not among the declared variables): the balance the
 // visit's changes are counted from, and whether the player's cloud balance has been read.
