@@ -1,0 +1,254 @@
+// The table in a real browser: the built game served as `npm start` serves it, driven through
+// the canvas like a player, with the game's state read through the read-only `window.__kalimbo`.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DebugHook } from '../src/shell/debug-hook';
+import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
+
+const SHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
+const LAYOUT_WIDTH = 720;
+
+/** Plus buttons in layout units (top-left, 64 × 62), with the stake each one feeds. */
+const PLUS = {
+  jhandi: { x: 238, y: 396.52 },
+  patti: { x: 569, y: 397.48 },
+  spade: { x: 241, y: 718.86 },
+  qween: { x: 569, y: 715.95 },
+  square: { x: 240, y: 1045.39 },
+  redspade: { x: 573, y: 1043.67 },
+} as const;
+type Stake = keyof typeof PLUS;
+/** Die face of each stake's symbol: 1 chicken, 2 gourd, 3 deer, 4 prawn, 5 fish, 6 crab. */
+const FACE: Record<Stake, string> = { jhandi: '1', patti: '2', qween: '3', redspade: '4', spade: '5', square: '6' };
+
+declare global {
+  interface Window {
+    __kalimbo: DebugHook;
+  }
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  warnings: string[];
+}
+
+let served: Served;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  freshBuild();
+  served = await serveBuild();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+async function open(options: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>): Promise<Opened> {
+  const context = await browser.newContext(options);
+  await prepare?.(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+    if (m.type() === 'warning' && m.text().startsWith('Kalimbo')) warnings.push(m.text());
+  });
+  await page.goto(served.url);
+  await waitForTable(page);
+  return { context, page, errors, warnings };
+}
+
+async function waitForTable(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
+  expect(await page.evaluate(() => window.__kalimbo.scene())).toBe('main');
+}
+
+const variable = (page: Page, name: string) => page.evaluate((n) => window.__kalimbo.variable(n), name);
+const num = async (page: Page, name: string) => Number((await variable(page, name)) || 0);
+
+/** Page position (CSS px) of a point given in canvas units. */
+async function pagePoint(page: Page, at: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  return page.evaluate((p) => {
+    const rect = document.getElementById('game')!.getBoundingClientRect();
+    const canvas = window.__kalimbo.canvas();
+    return { x: rect.left + (p.x * rect.width) / canvas.width, y: rect.top + (p.y * rect.height) / canvas.height };
+  }, at);
+}
+
+/** Centre of an anchored layout box, in canvas units of the running canvas. */
+async function anchoredCentre(page: Page, box: { x: number; y: number; width: number; height: number }) {
+  const { width } = await page.evaluate(() => window.__kalimbo.canvas());
+  const f = width / LAYOUT_WIDTH;
+  return { x: (box.x + box.width / 2) * f, y: box.y + box.height / 2 };
+}
+
+async function tap(page: Page, at: { x: number; y: number }, touch: boolean): Promise<void> {
+  const p = await pagePoint(page, at);
+  if (touch) {
+    await page.touchscreen.tap(p.x, p.y);
+  } else {
+    await page.mouse.move(p.x, p.y);
+    await page.mouse.down();
+    await page.waitForTimeout(50);
+    await page.mouse.up();
+  }
+}
+
+async function tapPlus(page: Page, stake: Stake, touch: boolean): Promise<void> {
+  const before = await num(page, stake);
+  await tap(page, await anchoredCentre(page, { ...PLUS[stake], width: 64, height: 62 }), touch);
+  await page.waitForFunction(([s, b]) => Number(window.__kalimbo.variable(s as string) || 0) === (b as number) + 10, [stake, before] as const);
+}
+
+async function playRound(page: Page, touch: boolean, bets: Partial<Record<Stake, number>>) {
+  const start = await num(page, 'coins');
+  for (const [stake, taps] of Object.entries(bets) as [Stake, number][]) {
+    for (let i = 0; i < taps; i++) await tapPlus(page, stake, touch);
+  }
+  const staked = Object.fromEntries(await Promise.all(Object.keys(PLUS).map(async (s) => [s, await num(page, s)]))) as Record<Stake, number>;
+  const total = Object.values(staked).reduce((a, b) => a + b, 0);
+  expect(await num(page, 'coins')).toBe(start - total);
+
+  // The roll button lies over the row of dice.
+  await tap(page, await anchoredCentre(page, { x: 6, y: 1144, width: 599, height: 111 }), touch);
+  await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1, null, { timeout: 5_000 });
+  await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 0, null, { timeout: 15_000 });
+
+  const faces = (await page.evaluate(() => window.__kalimbo.instances('roll'))).map((d) => d.animation);
+  expect(faces).toHaveLength(6);
+  const payout = (Object.keys(PLUS) as Stake[]).reduce((sum, s) => sum + staked[s] * faces.filter((f) => f === FACE[s]).length, 0);
+  expect(await num(page, 'coins')).toBe(start - total + payout);
+  return { start, staked, faces, payout };
+}
+
+describe('the table in the browser', () => {
+  it.each([
+    ['9-16', { width: 360, height: 640 }, false],
+    ['9-19.5', { width: 360, height: 780 }, true],
+  ] as const)('plays a round on a %s phone and pays the stakes the dice show', async (name, viewport, touch) => {
+    const { context, page, errors, warnings } = await open({ viewport, deviceScaleFactor: 2, hasTouch: touch, isMobile: touch });
+    const canvas = await page.evaluate(() => window.__kalimbo.canvas());
+    expect(canvas.height).toBe(1280);
+    expect(canvas.width).toBeCloseTo((1280 * viewport.width) / viewport.height, 6);
+
+    await playRound(page, touch, { jhandi: 3, patti: 1, spade: 2, square: 1 });
+    // The labels fade in over 0.8 s.
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: path.join(SHOTS, `table-${name}.png`) });
+    expect(errors).toEqual([]);
+    expect(warnings).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the game in a centred 3:4 frame on a desktop window, and a press released off the frame ends', async () => {
+    const { context, page, errors } = await open({ viewport: { width: 1280, height: 800 } });
+    const rect = await page.evaluate(() => document.getElementById('game')!.getBoundingClientRect().toJSON());
+    expect(rect).toMatchObject({ left: 340, top: 0, width: 600, height: 800 });
+    expect(await page.evaluate(() => window.__kalimbo.canvas())).toEqual({ width: 960, height: 1280 });
+    const surround = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(surround).toBe('rgb(18, 18, 18)');
+
+    // Press on a plus button, slide off the frame, release in the surround: the next press counts again.
+    const plus = await pagePoint(page, await anchoredCentre(page, { ...PLUS.jhandi, width: 64, height: 62 }));
+    await page.mouse.move(plus.x, plus.y);
+    await page.mouse.down();
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('jhandi')) === 10);
+    await page.mouse.move(100, 400, { steps: 5 });
+    await page.mouse.up();
+    await page.mouse.move(plus.x, plus.y);
+    await page.mouse.down();
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('jhandi')) === 20, null, { timeout: 3_000 });
+    await page.mouse.up();
+
+    // Resting on the home icon shows its tip (a rich text with an outline).
+    const home = await pagePoint(page, await anchoredCentre(page, { x: 41.79, y: 38.6, width: 54.38, height: 60 }));
+    await page.mouse.move(home.x, home.y);
+    await page.waitForFunction(() => window.__kalimbo.instances('tip').some((t) => t.text === 'Home'));
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: path.join(SHOTS, 'desktop-1280x800.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('ignores a second finger', async () => {
+    const { context, page } = await open({ viewport: { width: 360, height: 640 }, hasTouch: true });
+    const at = await pagePoint(page, await anchoredCentre(page, { ...PLUS.patti, width: 64, height: 62 }));
+    /** A touch press and release dispatched on the canvas, then a few frames. */
+    const press = (pointerId: number, isPrimary: boolean) =>
+      page.evaluate(
+        (e) =>
+          new Promise<void>((resolve) => {
+            const canvas = document.getElementById('game')!;
+            const init = { clientX: e.x, clientY: e.y, bubbles: true, pointerType: 'touch', pointerId: e.pointerId, isPrimary: e.isPrimary };
+            canvas.dispatchEvent(new PointerEvent('pointerdown', init));
+            setTimeout(() => {
+              canvas.dispatchEvent(new PointerEvent('pointerup', init));
+              setTimeout(resolve, 200);
+            }, 100);
+          }),
+        { ...at, pointerId, isPrimary },
+      );
+    await press(7, false);
+    expect(await num(page, 'patti')).toBe(0);
+    await press(8, true);
+    expect(await num(page, 'patti')).toBe(10);
+    await context.close();
+  });
+
+  it('starts without a picture that fails to load, with one warning naming it', async () => {
+    const { context, page, warnings, errors } = await open({ viewport: { width: 360, height: 640 } }, (c) =>
+      c.route('**/assets/minus.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })).then(() => undefined),
+    );
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('minus.png');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the loading screen for 1.5 s before the first scene', async () => {
+    const { context, page } = await open({ viewport: { width: 360, height: 640 } });
+    const [shown, first] = await page.evaluate(() =>
+      ['kalimbo:loading-screen', 'kalimbo:first-frame'].map((m) => performance.getEntriesByName(m)[0].startTime),
+    );
+    expect(first - shown).toBeGreaterThanOrEqual(1500);
+    expect(await page.locator('#loading').count()).toBe(0);
+    await context.close();
+  });
+
+  it('survives a lost WebGL context and plays on once it is restored', async () => {
+    const { context, page, errors } = await open({ viewport: { width: 360, height: 640 } });
+    await page.evaluate(async () => {
+      const gl = (document.getElementById('game') as HTMLCanvasElement).getContext('webgl2')!;
+      const lose = gl.getExtension('WEBGL_lose_context')!;
+      lose.loseContext();
+      await new Promise((r) => setTimeout(r, 300));
+      lose.restoreContext();
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    await tapPlus(page, 'qween', false);
+    await page.waitForTimeout(300);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('starts and plays offline once it has been loaded', async () => {
+    const { context, page } = await open({ viewport: { width: 360, height: 640 } });
+    // The worker has precached the build once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+    await context.setOffline(true);
+    await page.reload();
+    await waitForTable(page);
+    await tapPlus(page, 'redspade', false);
+    await context.close();
+  });
+});

@@ -1,0 +1,106 @@
+/// <reference types="vite/client" />
+// The browser's way into the game: the loading screen (already drawn by index.html) while the
+// pictures and fonts load, then the game, its renderer, input, sound and the frame loop.
+import { createGame } from './create-game';
+import { GAME } from './frame/settings';
+import { loadAssets } from './render/loader';
+import { SceneRenderer } from './render/renderer';
+import { createMemoryServices } from './services/memory';
+import { exposeDebugHook } from './shell/debug-hook';
+import { connectFocus, connectPointer } from './shell/input';
+import { LoadingScreen } from './shell/loading-screen';
+import { lockPortrait } from './shell/orientation';
+import { FramePacer } from './shell/pacer';
+import { portraitFrame, type FrameBox } from './shell/portrait-frame';
+import { soundFormats, WebAudioSink } from './shell/sound';
+import type { StorageBackend } from './store/save-store';
+
+/** Until the home screen exists the game opens on the table. */
+const FIRST_SCENE = 'main';
+
+async function boot(): Promise<void> {
+  const loading = new LoadingScreen(document);
+  const frameElement = document.getElementById('frame')!;
+  const canvas = document.getElementById('game') as HTMLCanvasElement;
+  lockPortrait();
+  registerServiceWorker();
+
+  const [pixi, assets] = await Promise.all([
+    SceneRenderer.initPixi(canvas),
+    loadAssets((fraction) => loading.progress(fraction)),
+    loading.minimumShown(),
+  ]).catch((error: unknown) => {
+    loading.fail('This device cannot draw the game.');
+    throw error;
+  });
+
+  let frame = currentFrame() ?? { left: 0, width: 720, height: 1280 };
+  const sound = new WebAudioSink(soundFormats((mime) => document.createElement('audio').canPlayType(mime)));
+  const game = createGame({
+    firstScene: FIRST_SCENE,
+    screen: { width: frame.width, height: frame.height },
+    audio: sound,
+    storage: deviceStorage(),
+    services: createMemoryServices(),
+    random: Math.random,
+    now: () => new Date(),
+  });
+  const renderer = new SceneRenderer(pixi, assets);
+
+  const layout = () => {
+    const next = currentFrame();
+    if (!next) return;
+    frame = next;
+    Object.assign(frameElement.style, {
+      left: `${frame.left}px`,
+      width: `${frame.width}px`,
+      height: `${frame.height}px`,
+      transform: 'none',
+    });
+    game.resize(frame.width, frame.height);
+    renderer.resize(frame.width, frame.height, window.devicePixelRatio);
+  };
+  layout();
+  window.addEventListener('resize', layout);
+  window.addEventListener('orientationchange', layout);
+  screen.orientation?.addEventListener('change', layout);
+
+  connectPointer(canvas, game.pointer, () => game.canvas, () => sound.unlock());
+  connectFocus(game.pointer, () => sound.unlock());
+  exposeDebugHook(game);
+
+  const pacer = new FramePacer(GAME.maxFps);
+  let drawn = false;
+  const loop = (now: number) => {
+    requestAnimationFrame(loop);
+    const elapsed = pacer.tick(now);
+    if (elapsed === null) return;
+    game.step(elapsed);
+    renderer.draw(game.scene);
+    if (!drawn) {
+      drawn = true;
+      loading.close();
+    }
+  };
+  requestAnimationFrame(loop);
+}
+
+function currentFrame(): FrameBox | null {
+  return portraitFrame(window.innerWidth, window.innerHeight);
+}
+
+/** localStorage, or null where the browser refuses it (some private modes throw on access). */
+function deviceStorage(): StorageBackend | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('sw.js').catch((error: unknown) => console.warn('Kalimbo: no offline play:', error));
+}
+
+void boot();

@@ -1,0 +1,114 @@
+import { Container, Graphics, Text } from 'pixi.js';
+import type { Box, Instance } from '../frame/instance';
+import type { RichTextObject, TextInputObject, TextObject } from '../frame/objects';
+import { colorNumber } from './effects';
+import { fontStack } from './fonts';
+import { applyFilters, type DrawContext, type View } from './view';
+
+/** Keeps a Text's colour and raster density in step with the instance, touching Pixi only on change. */
+function syncText(text: Text, content: string, fill: number, resolution: number): void {
+  text.text = content;
+  if (text.style.fill !== fill) text.style.fill = fill;
+  if (text.resolution !== resolution) text.resolution = resolution;
+}
+
+/** A plain text: drawn at its character size from the box's top-left; the box only marks where it stands. */
+export class TextView implements View {
+  readonly display: Text;
+
+  constructor(
+    private readonly def: TextObject,
+    ctx: DrawContext,
+  ) {
+    this.display = new Text({
+      text: '',
+      resolution: ctx.textResolution,
+      style: {
+        fontFamily: fontStack(def, ctx.assets.fontFamily),
+        fontSize: def.size,
+        fontWeight: def.bold ? 'bold' : 'normal',
+        fill: colorNumber(def.color),
+      },
+    });
+  }
+
+  update(inst: Instance, box: Box, ctx: DrawContext): void {
+    syncText(this.display, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
+    this.display.position.set(box.x, box.y);
+    applyFilters(this.display, ctx.filters.of(this.def));
+  }
+
+  destroy(): void {
+    this.display.destroy({ style: true });
+  }
+}
+
+/**
+ * A rich text: a device family or catalogue font; with word wrap on and a width, its words wrap
+ * at the box's width, and a centred one stands in the middle of that width.
+ */
+export class RichTextView implements View {
+  readonly display: Text;
+
+  constructor(
+    private readonly def: RichTextObject,
+    ctx: DrawContext,
+  ) {
+    this.display = new Text({
+      text: '',
+      resolution: ctx.textResolution,
+      style: {
+        fontFamily: fontStack(def, ctx.assets.fontFamily),
+        fontSize: def.size,
+        fill: colorNumber(def.color),
+        align: def.align,
+      },
+    });
+  }
+
+  update(inst: Instance, box: Box, ctx: DrawContext): void {
+    const text = this.display;
+    const wrapWidth = this.def.wrap && box.width > 0 ? box.width : null;
+    if (text.style.wordWrap !== (wrapWidth !== null)) text.style.wordWrap = wrapWidth !== null;
+    if (wrapWidth !== null && text.style.wordWrapWidth !== wrapWidth) text.style.wordWrapWidth = wrapWidth;
+    syncText(text, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
+    const offset = this.def.align === 'center' && wrapWidth !== null ? (wrapWidth - text.width) / 2 : 0;
+    text.position.set(box.x + offset, box.y);
+    applyFilters(text, ctx.filters.of(this.def));
+  }
+
+  destroy(): void {
+    this.display.destroy({ style: true });
+  }
+}
+
+/** A text field as laid out: white with a black border, showing its placeholder. Typing into it is not wired. */
+export class TextInputView implements View {
+  readonly display = new Container();
+  private readonly frame = new Graphics();
+  private readonly placeholder: Text;
+  private drawn = { width: -1, height: -1 };
+
+  constructor(def: TextInputObject, ctx: DrawContext) {
+    this.placeholder = new Text({
+      text: def.placeholder,
+      resolution: ctx.textResolution,
+      style: { fontFamily: fontStack({}, ctx.assets.fontFamily), fontSize: def.size, fill: 0x808080 },
+    });
+    this.display.addChild(this.frame, this.placeholder);
+  }
+
+  update(_inst: Instance, box: Box, ctx: DrawContext): void {
+    if (box.width !== this.drawn.width || box.height !== this.drawn.height) {
+      this.frame.clear().rect(0, 0, box.width, box.height).fill(0xffffff).stroke({ width: 1, color: 0x000000 });
+      this.drawn = { width: box.width, height: box.height };
+    }
+    if (this.placeholder.resolution !== ctx.textResolution) this.placeholder.resolution = ctx.textResolution;
+    this.placeholder.position.set(4, Math.max(0, (box.height - this.placeholder.height) / 2));
+    this.display.position.set(box.x, box.y);
+  }
+
+  destroy(): void {
+    this.display.destroy({ children: true, style: true });
+  }
+}

@@ -1,0 +1,32 @@
+import type { Container, Filter } from 'pixi.js';
+import type { Box, Instance } from '../frame/instance';
+import type { EffectFilters } from './effects';
+import type { LoadedAssets } from './loader';
+
+/** What every view needs to draw itself this frame. */
+export interface DrawContext {
+  readonly assets: LoadedAssets;
+  readonly filters: EffectFilters;
+  /** Device pixels per canvas unit: texts are rasterised at this density so they stay sharp. */
+  readonly textResolution: number;
+}
+
+/** The display object of one runtime instance, kept by the renderer for as long as the instance lives. */
+export interface View {
+  readonly display: Container;
+  /** Mirrors the instance into the display object; `box` is its drawn box in canvas units. */
+  update(inst: Instance, box: Box, ctx: DrawContext): void;
+  /** Frees what the view owns; shared picture textures stay. */
+  destroy(): void;
+}
+
+/** Sets a display object's filters when its object's list changed (a new array each time, as Pixi wants). */
+export function applyFilters(display: Container, filters: Filter[] | null): void {
+  const current = display.filters;
+  if (filters === null) {
+    if (current && current.length > 0) display.filters = [];
+    return;
+  }
+  if (current && current.length === filters.length && current.every((f, i) => f === filters[i])) return;
+  display.filters = [...filters];
+}

@@ -1,0 +1,61 @@
+import type { Pointer } from '../frame/pointer';
+import { toCanvasUnits } from './portrait-frame';
+
+/**
+ * Feeds the page's pointer events to the game's pointer in canvas units. Only the primary pointer
+ * (the first finger, the mouse's main button) counts; a press ends wherever the pointer is
+ * released, on the canvas or off it. `onGesture` runs on every press and release: browsers only
+ * let sound start from one.
+ */
+export function connectPointer(
+  canvas: HTMLCanvasElement,
+  pointer: Pointer,
+  canvasSize: () => { width: number; height: number },
+  onGesture: () => void,
+): void {
+  let pressing: number | null = null;
+  const place = (e: PointerEvent) => {
+    const p = toCanvasUnits(e.clientX, e.clientY, canvas.getBoundingClientRect(), canvasSize());
+    if (p) pointer.move(p.x, p.y);
+  };
+
+  canvas.addEventListener('pointerdown', (e) => {
+    onGesture();
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    e.preventDefault();
+    pressing = e.pointerId;
+    try {
+      canvas.setPointerCapture(e.pointerId);
+    } catch {
+      // Capture is a nicety: the window listeners below still see the release.
+    }
+    // A press is the player at the game, whatever the window thought of its focus.
+    pointer.setFocused(true);
+    place(e);
+    pointer.down();
+  });
+  window.addEventListener('pointermove', (e) => {
+    if (e.isPrimary) place(e);
+  });
+  const release = (e: PointerEvent) => {
+    onGesture();
+    if (e.pointerId !== pressing) return;
+    pressing = null;
+    place(e);
+    pointer.up();
+  };
+  window.addEventListener('pointerup', release);
+  window.addEventListener('pointercancel', release);
+  canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+}
+
+/** Pointer input is ignored while the game's window is in the background. */
+export function connectFocus(pointer: Pointer, onVisible: () => void): void {
+  window.addEventListener('blur', () => pointer.setFocused(false));
+  window.addEventListener('focus', () => pointer.setFocused(true));
+  document.addEventListener('visibilitychange', () => {
+    const visible = document.visibilityState === 'visible';
+    pointer.setFocused(visible);
+    if (visible) onVisible();
+  });
+}
