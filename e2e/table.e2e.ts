@@ -52,6 +52,7 @@ afterAll(async () => {
   await served?.close();
 });
 
+/** A new browser context on the game, at the table (entered as a guest from the home screen). */
 async function open(options: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>): Promise<Opened> {
   const context = await browser.newContext(options);
   await prepare?.(context);
@@ -64,13 +65,16 @@ async function open(options: BrowserContextOptions, prepare?: (context: BrowserC
     if (m.type() === 'warning' && m.text().startsWith('Kalimbo')) warnings.push(m.text());
   });
   await page.goto(served.url);
-  await waitForTable(page);
+  await enterTable(page, options.hasTouch ?? false);
   return { context, page, errors, warnings };
 }
 
-async function waitForTable(page: Page): Promise<void> {
+/** Waits for the home screen, then plays as a guest. */
+async function enterTable(page: Page, touch: boolean): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
-  expect(await page.evaluate(() => window.__kalimbo.scene())).toBe('main');
+  expect(await page.evaluate(() => window.__kalimbo.scene())).toBe('home');
+  await tap(page, await anchoredCentre(page, { x: 381, y: 543, width: 203, height: 124 }), touch);
+  await page.waitForFunction(() => window.__kalimbo.scene() === 'main', null, { timeout: 5_000 });
 }
 
 const variable = (page: Page, name: string) => page.evaluate((n) => window.__kalimbo.variable(n), name);
@@ -158,6 +162,20 @@ describe('the table in the browser', () => {
     const surround = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(surround).toBe('rgb(18, 18, 18)');
 
+    // The app manifest's icons are there, at the sizes it claims.
+    const icons = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
+      const manifest = (await (await fetch(href)).json()) as { icons: { src: string; sizes: string }[] };
+      return Promise.all(
+        manifest.icons.map(async (icon) => {
+          const picture = await createImageBitmap(await (await fetch(new URL(icon.src, href))).blob());
+          return [icon.sizes, `${picture.width}x${picture.height}`];
+        }),
+      );
+    });
+    expect(icons.length).toBeGreaterThanOrEqual(2);
+    for (const [claimed, real] of icons) expect(real).toBe(claimed);
+
     // Press on a plus button, slide off the frame, release in the surround: the next press counts again.
     const plus = await pagePoint(page, await anchoredCentre(page, { ...PLUS.jhandi, width: 64, height: 62 }));
     await page.mouse.move(plus.x, plus.y);
@@ -180,7 +198,22 @@ describe('the table in the browser', () => {
     await context.close();
   });
 
-  it('ignores a second finger', async () => {
+  it('follows a phone turned to landscape with a centred portrait frame, and the table goes on', async () => {
+    const { context, page, errors } = await open({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+    await tapPlus(page, 'spade', false);
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.waitForFunction(() => window.__kalimbo.canvas().width === 960);
+    const rect = await page.evaluate(() => document.getElementById('game')!.getBoundingClientRect().toJSON());
+    expect(rect).toMatchObject({ left: 185, top: 0, width: 270, height: 360 });
+    // The same scene, with its stake, and the buttons still where the player sees them.
+    expect(await page.evaluate(() => window.__kalimbo.scene())).toBe('main');
+    await tapPlus(page, 'spade', false);
+    expect(await num(page, 'spade')).toBe(20);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('ignores a second finger, and presses while the window is in the background', async () => {
     const { context, page } = await open({ viewport: { width: 360, height: 640 }, hasTouch: true });
     const at = await pagePoint(page, await anchoredCentre(page, { ...PLUS.patti, width: 64, height: 62 }));
     /** A touch press and release dispatched on the canvas, then a few frames. */
@@ -202,6 +235,50 @@ describe('the table in the browser', () => {
     expect(await num(page, 'patti')).toBe(0);
     await press(8, true);
     expect(await num(page, 'patti')).toBe(10);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await press(9, true);
+    expect(await num(page, 'patti')).toBe(10);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await press(10, true);
+    expect(await num(page, 'patti')).toBe(20);
+    await context.close();
+  });
+
+  it('loads a sound when it is first played, once the first touch has unlocked sound', async () => {
+    const sounds: string[] = [];
+    // Without the offline worker, which fetches every file ahead for its cache.
+    const { context, page } = await open({ viewport: { width: 360, height: 640 }, serviceWorkers: 'block' }, async (c) => {
+      c.on('request', (r) => {
+        if (/\.(ogg|mp3)$/.test(r.url())) sounds.push(decodeURIComponent(new URL(r.url()).pathname));
+      });
+      // Counts the sounds that really start, with their playback rate and volume.
+      await c.addInitScript(() => {
+        const started: { rate: number; gain: number }[] = [];
+        Object.assign(window, { __started: started });
+        const start = AudioBufferSourceNode.prototype.start;
+        const connect = AudioNode.prototype.connect as (this: AudioNode, destination: AudioNode) => AudioNode;
+        AudioNode.prototype.connect = function (this: AudioNode, destination: AudioNode) {
+          if (this instanceof AudioBufferSourceNode && destination instanceof GainNode) {
+            Object.assign(this, { __gain: destination.gain.value });
+          }
+          return connect.call(this, destination);
+        } as typeof AudioNode.prototype.connect;
+        AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+          started.push({ rate: this.playbackRate.value, gain: (this as unknown as { __gain: number }).__gain });
+          return start.apply(this, args);
+        };
+      });
+    });
+    // The home screen's click played before any touch: skipped, and never fetched.
+    expect(sounds).toEqual([]);
+    await tapPlus(page, 'jhandi', false);
+    await page.waitForFunction(() => (window as unknown as { __started: unknown[] }).__started.length > 0, null, { timeout: 5_000 });
+    expect(sounds).toEqual(['/assets/coin.ogg']);
+    const started = await page.evaluate(() => (window as unknown as { __started: { rate: number; gain: number }[] }).__started);
+    expect(started).toHaveLength(1);
+    expect(started[0].rate).toBe(1);
+    expect(started[0].gain).toBeCloseTo(0.8, 5);
     await context.close();
   });
 
@@ -215,7 +292,7 @@ describe('the table in the browser', () => {
     await context.close();
   });
 
-  it('keeps the loading screen for 1.5 s before the first scene', async () => {
+  it('keeps the loading screen for 1.5 s before the home screen', async () => {
     const { context, page } = await open({ viewport: { width: 360, height: 640 } });
     const [shown, first] = await page.evaluate(() =>
       ['kalimbo:loading-screen', 'kalimbo:first-frame'].map((m) => performance.getEntriesByName(m)[0].startTime),
@@ -247,7 +324,7 @@ describe('the table in the browser', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
     await context.setOffline(true);
     await page.reload();
-    await waitForTable(page);
+    await enterTable(page, false);
     await tapPlus(page, 'redspade', false);
     await context.close();
   });

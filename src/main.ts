@@ -15,9 +15,6 @@ import { portraitFrame, type FrameBox } from './shell/portrait-frame';
 import { soundFormats, WebAudioSink } from './shell/sound';
 import type { StorageBackend } from './store/save-store';
 
-/** Until the home screen exists the game opens on the table. */
-const FIRST_SCENE = 'main';
-
 async function boot(): Promise<void> {
   const loading = new LoadingScreen(document);
   const frameElement = document.getElementById('frame')!;
@@ -37,7 +34,6 @@ async function boot(): Promise<void> {
   let frame = currentFrame() ?? { left: 0, width: 720, height: 1280 };
   const sound = new WebAudioSink(soundFormats((mime) => document.createElement('audio').canPlayType(mime)));
   const game = createGame({
-    firstScene: FIRST_SCENE,
     screen: { width: frame.width, height: frame.height },
     audio: sound,
     storage: deviceStorage(),

@@ -29,8 +29,6 @@ export function connectPointer(
     } catch {
       // Capture is a nicety: the window listeners below still see the release.
     }
-    // A press is the player at the game, whatever the window thought of its focus.
-    pointer.setFocused(true);
     place(e);
     pointer.down();
   });
