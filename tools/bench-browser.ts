@@ -1,6 +1,6 @@
 // Browser figures of the built game in headless Chromium: time to the first painted loading
-// screen, time to the first drawn table frame beyond the loading screen's 1.5 s minimum, the
-// running table's frame times, and the JavaScript the game ships (gzip).
+// screen, time to the first drawn frame of the first scene beyond the loading screen's 1.5 s
+// minimum, the running table's frame times, and the JavaScript the game ships (gzip).
 // Run with `npx tsx tools/bench-browser.ts` (part of `npm run bench`).
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -73,6 +73,13 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(served.url);
       await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 30_000 });
+      // Play as a guest: the middle of the home screen's "Play as guest" button.
+      const guest = await page.evaluate(() => {
+        const rect = document.getElementById('game')!.getBoundingClientRect();
+        return { x: rect.left + rect.width * ((381 + 203 / 2) / 720), y: rect.top + rect.height * ((543 + 124 / 2) / 1280) };
+      });
+      await page.mouse.click(guest.x, guest.y, { delay: 50 });
+      await page.waitForFunction(() => (window as unknown as { __kalimbo: { scene(): string } }).__kalimbo.scene() === 'main');
       await page.evaluate(() => ((window as unknown as { __frames: unknown[] }).__frames.length = 0));
       await page.waitForTimeout(SAMPLE_MS);
       const callbacks = await page.evaluate(() => (window as unknown as { __frames: { at: number; work: number }[] }).__frames);
@@ -98,7 +105,7 @@ async function main(): Promise<void> {
   const kb = js.all / 1024;
   console.log(`browser figures (headless Chromium, 360x640 @2x, median of ${LOADS} cold loads)`);
   console.log(`  first loading-screen paint      ${ms(paint)}  (goal < ${GOALS.loadingPaintMs} ms)`);
-  console.log(`  first table frame beyond 1.5 s  ${ms(table)}  (goal < ${GOALS.tableBeyondMinimumMs} ms)`);
+  console.log(`  first scene frame beyond 1.5 s  ${ms(table)}  (goal < ${GOALS.tableBeyondMinimumMs} ms)`);
   for (const r of running) {
     console.log(
       `  running table @${r.density}x              frame interval ${ms(r.interval)}, script ${ms(r.script)} (medians over ${r.frames} frames)`,
