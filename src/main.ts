@@ -31,12 +31,13 @@ async function boot(): Promise<void> {
     throw error;
   });
 
-  let frame = currentFrame() ?? { left: 0, width: 720, height: 1280 };
+  const start = currentFrame() ?? { left: 0, width: 720, height: 1280 };
   const sound = new WebAudioSink(soundFormats((mime) => document.createElement('audio').canPlayType(mime)));
   const game = createGame({
-    screen: { width: frame.width, height: frame.height },
+    screen: { width: start.width, height: start.height },
     audio: sound,
     storage: deviceStorage(),
+    // In-process services until the game talks to its server.
     services: createMemoryServices(),
     random: Math.random,
     now: () => new Date(),
@@ -44,9 +45,8 @@ async function boot(): Promise<void> {
   const renderer = new SceneRenderer(pixi, assets);
 
   const layout = () => {
-    const next = currentFrame();
-    if (!next) return;
-    frame = next;
+    const frame = currentFrame();
+    if (!frame) return;
     Object.assign(frameElement.style, {
       left: `${frame.left}px`,
       width: `${frame.width}px`,
@@ -62,7 +62,7 @@ async function boot(): Promise<void> {
   screen.orientation?.addEventListener('change', layout);
 
   connectPointer(canvas, game.pointer, () => game.canvas, () => sound.unlock());
-  connectFocus(game.pointer, () => sound.unlock());
+  connectFocus(game.pointer, () => sound.resume());
   exposeDebugHook(game);
 
   const pacer = new FramePacer(GAME.maxFps);

@@ -40,14 +40,19 @@ export class WebAudioSink implements AudioSink {
 
   constructor(private readonly formats: readonly SoundFormat[]) {}
 
-  /** Called on a user gesture: browsers only let audio start from one. Also after returning to the app. */
+  /** Called on a user gesture: browsers only let audio start from one. */
   unlock(): void {
     if (!this.context) {
       const Ctor = globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
       if (!Ctor) return;
       this.context = new Ctor();
     }
-    if (this.context.state !== 'running') this.context.resume().catch(() => undefined);
+    this.resume();
+  }
+
+  /** Back in the app: iOS suspends audio while the app is away and does not wake it by itself. */
+  resume(): void {
+    if (this.context && this.context.state !== 'running') this.context.resume().catch(() => undefined);
   }
 
   play(spec: SoundSpec): void {
