@@ -30,6 +30,8 @@ export class Instance {
     public layer: string,
     public z: number,
     box: Box,
+    /** The layout gave this instance its size (a text placed with a width wraps at it); false for own size. */
+    readonly hasPlacedSize = true,
   ) {
     this.x = box.x;
     this.y = box.y;

@@ -65,12 +65,13 @@ export class Scene {
       const object = this.objectDef(p.object);
       const natural = this.naturalSize(object);
       this.add(
-        new Instance(object, p.layer, p.z, {
-          x: p.x,
-          y: p.y,
-          width: p.width ?? natural.width,
-          height: p.height ?? natural.height,
-        }),
+        new Instance(
+          object,
+          p.layer,
+          p.z,
+          { x: p.x, y: p.y, width: p.width ?? natural.width, height: p.height ?? natural.height },
+          p.width !== undefined,
+        ),
       );
     }
   }
@@ -143,7 +144,7 @@ export class Scene {
   create(object: string, x: number, y: number, layer: string): Instance {
     const def = this.objectDef(object);
     const natural = this.naturalSize(def);
-    const inst = new Instance(def, layer, 0, { x, y, ...natural });
+    const inst = new Instance(def, layer, 0, { x, y, ...natural }, false);
     this.add(inst);
     return inst;
   }
