@@ -1,0 +1,92 @@
+// The game's server as a Fastify plugin: storage, then sessions and limits, then the routes, then
+// the built game. `buildApp` makes a ready-to-listen instance of it; server.ts only boots that.
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { SESSION_IDLE_MS, Sessions } from './auth/sessions';
+import type { ServerConfig } from './config';
+import { refuse, type AppContext } from './context';
+import { openStorage } from './db/open';
+import type { Storage } from './db/storage';
+import { RateLimiter } from './rate-limit';
+import { accountRoutes } from './routes/accounts';
+import { documentRoutes } from './routes/documents';
+import { leaderboardRoutes } from './routes/leaderboards';
+import { miscRoutes } from './routes/misc';
+import { registerWeb } from './web';
+
+export interface AppOptions {
+  config: ServerConfig;
+  /** Storage to use instead of opening `config.databaseUrl`; the caller closes it. */
+  storage?: Storage;
+  now?: () => number;
+}
+
+const HOUSEKEEPING_MS = 3_600_000;
+const DAY = 86_400_000;
+
+export const kalimboApp = fp<AppOptions>(async (app, options) => {
+  const { config } = options;
+  const now = options.now ?? Date.now;
+  const store = options.storage ?? (await openStorage(config.databaseUrl));
+  if (!options.storage) app.addHook('onClose', () => store.close());
+  const ctx: AppContext = { config, store, now, sessions: new Sessions(store, now), limits: new RateLimiter(store, now) };
+
+  // JSON only: a text/plain body is what a page elsewhere can send without asking first.
+  app.removeContentTypeParser('text/plain');
+  await app.register(fastifyCookie);
+  if (config.corsOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: config.corsOrigins, credentials: true, methods: ['GET', 'PUT', 'POST', 'DELETE'] });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return refuse(reply, 400, 'invalid-request');
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    const kind = { 413: 'too-large', 415: 'unsupported-media-type', 500: 'internal' }[status] ?? 'bad-request';
+    return refuse(reply, status, kind);
+  });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'not-found'));
+
+  await app.register(accountRoutes, ctx);
+  await app.register(documentRoutes, ctx);
+  await app.register(leaderboardRoutes, ctx);
+  await app.register(miscRoutes, ctx);
+  await registerWeb(app, config.distDir);
+
+  // Every process may run this: each step is idempotent.
+  const housekeeping = setInterval(() => {
+    const t = now();
+    Promise.all([store.deleteIdleSessions(t - SESSION_IDLE_MS), store.deleteHitsBefore(t - DAY)]).catch((err: unknown) =>
+      app.log.warn({ err }, 'housekeeping failed'),
+    );
+  }, HOUSEKEEPING_MS);
+  housekeeping.unref();
+  app.addHook('onClose', async () => clearInterval(housekeeping));
+});
+
+export interface BuildOptions extends AppOptions {
+  /** Where log lines go (a test's own stream); standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] = {
+    level: options.config.logLevel,
+    // Nothing that opens a session may reach a log line.
+    redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], censor: '[hidden]' },
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  };
+  const app = Fastify({
+    logger,
+    bodyLimit: 16 * 1024,
+    trustProxy: options.config.trustProxy,
+    logController: new LogController({ disableRequestLogging: !options.config.logRequests }),
+    // A number stays a number and a text a text: no coercion, and nothing unknown dropped quietly.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  await app.register(kalimboApp, options);
+  return app;
+}

@@ -1,0 +1,116 @@
+// The server's settings, read once from the environment at boot. Everything that differs between
+// a laptop, a phone on the local network and a deployment behind a load balancer is here.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** At most `max` events per `windowMs`, counted in fixed windows. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** `sqlite:<file>` (the embedded default) or `postgres://…`. */
+  databaseUrl: string;
+  /** The built game (vite build). */
+  distDir: string;
+  /** Honour X-Forwarded-* from a proxy in front (its address, or true for any). */
+  trustProxy: boolean | string;
+  /** Origins allowed to call the API from elsewhere; empty: no CORS at all. */
+  corsOrigins: string[];
+  /** Leaderboard ids the server keeps; the first one is the one /leaderboard shows. */
+  leaderboards: string[];
+  /** Highest score a leaderboard takes. */
+  scoreMax: number;
+  limits: {
+    /** Logins and account creations per client address. */
+    authPerClient: Limit;
+    /** Failed logins per account name. */
+    loginFailuresPerAccount: Limit;
+    /** Leaderboard submissions per player. */
+    scoresPerPlayer: Limit;
+    /** Analytics events per client address. */
+    eventsPerClient: Limit;
+  };
+  logLevel: string;
+  /** A log line per request (method, URL, status, time; never a cookie). */
+  logRequests: boolean;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  host: '127.0.0.1',
+  port: 8080,
+  databaseUrl: `sqlite:${path.join(PROJECT_ROOT, 'data', 'kalimbo.db')}`,
+  distDir: path.join(PROJECT_ROOT, 'dist'),
+  trustProxy: false,
+  corsOrigins: [],
+  leaderboards: ['kalimbo-best-balance'],
+  scoreMax: 1_000_000_000,
+  limits: {
+    authPerClient: { max: 50, windowMs: 15 * MINUTE },
+    loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
+    scoresPerPlayer: { max: 30, windowMs: MINUTE },
+    eventsPerClient: { max: 60, windowMs: MINUTE },
+  },
+  logLevel: 'info',
+  logRequests: false,
+};
+
+type Env = Record<string, string | undefined>;
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function whole(env: Env, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+function limit(env: Env, name: string, fallback: Limit): Limit {
+  return { max: whole(env, name, fallback.max), windowMs: fallback.windowMs };
+}
+
+function trustProxy(value: string | undefined): boolean | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  return value === 'true' ? true : value;
+}
+
+/** The settings from the environment; see the README for what each variable does. */
+export function configFromEnv(env: Env = process.env): ServerConfig {
+  const d = DEFAULT_CONFIG;
+  const dataDir = env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(PROJECT_ROOT, 'data');
+  const leaderboards = list(env.LEADERBOARDS) ?? d.leaderboards;
+  if (leaderboards.length === 0) throw new Error('LEADERBOARDS names no leaderboard');
+  return {
+    host: env.HOST || d.host,
+    port: whole(env, 'PORT', d.port),
+    databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'kalimbo.db')}`,
+    distDir: env.DIST_DIR ? path.resolve(env.DIST_DIR) : d.distDir,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    corsOrigins: list(env.CORS_ORIGINS) ?? d.corsOrigins,
+    leaderboards,
+    scoreMax: whole(env, 'SCORE_MAX', d.scoreMax),
+    limits: {
+      authPerClient: limit(env, 'AUTH_ATTEMPTS_PER_CLIENT', d.limits.authPerClient),
+      loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_PER_ACCOUNT', d.limits.loginFailuresPerAccount),
+      scoresPerPlayer: limit(env, 'SCORE_SUBMISSIONS_PER_PLAYER', d.limits.scoresPerPlayer),
+      eventsPerClient: limit(env, 'EVENTS_PER_CLIENT', d.limits.eventsPerClient),
+    },
+    logLevel: env.LOG_LEVEL || d.logLevel,
+    logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
+  };
+}

@@ -1,0 +1,19 @@
+import type { FastifyReply } from 'fastify';
+import type { Sessions } from './auth/sessions';
+import type { ServerConfig } from './config';
+import type { Storage } from './db/storage';
+import type { RateLimiter } from './rate-limit';
+
+/** What the routes share: handed to each route plugin as its options. */
+export interface AppContext {
+  config: ServerConfig;
+  store: Storage;
+  sessions: Sessions;
+  limits: RateLimiter;
+  now: () => number;
+}
+
+/** Every refusal has one body shape: `{ error: kind }`. */
+export function refuse(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ error });
+}

@@ -1,0 +1,10 @@
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
+import type { Storage } from './storage';
+
+/** `sqlite:<file>` (or `sqlite::memory:`) for the embedded engine, `postgres://…` for PostgreSQL. */
+export async function openStorage(url: string): Promise<Storage> {
+  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
+  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url);
+  throw new Error('DATABASE_URL must start with postgres:// (or sqlite: for a file)');
+}

@@ -1,0 +1,145 @@
+// The engine for deployments on several server processes: one PostgreSQL that every process
+// shares. Each method is a single statement (an atomic upsert where it writes), so processes need
+// no locks of their own; a COMMIT that returned is on disk.
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from './migrations';
+import type { DaySessions, Fields, Standing, Storage } from './storage';
+
+const INT8 = 20;
+/** Our bigints are milliseconds, scores and counts: all well inside a double's whole numbers. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Any constant shared by every process: serialises their migrations at start. */
+const MIGRATION_LOCK = 4_520_611;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)');
+    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+    for (let version = (rows[0].v ?? 0) + 1; version <= POSTGRES_MIGRATIONS.length; version++) {
+      await client.query(POSTGRES_MIGRATIONS[version - 1]);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function openPostgres(connectionString: string, poolSize = 20): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString, max: poolSize, types });
+  // An idle client that loses its server must not bring the process down; the next query reconnects.
+  pool.on('error', () => {});
+  await migrate(pool);
+
+  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> =>
+    (await pool.query<T>(text, values)).rows;
+  const run = async (text: string, values: unknown[]): Promise<number> => (await pool.query(text, values)).rowCount ?? 0;
+
+  return {
+    engine: 'postgres',
+
+    createAccount: async (a) => {
+      const r = await rows<{ id: number }>(
+        'INSERT INTO accounts (name, name_key, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (name_key) DO NOTHING RETURNING id',
+        [a.name, a.nameKey, a.passwordHash, a.now],
+      );
+      return r[0]?.id ?? null;
+    },
+    findAccount: async (nameKey) =>
+      (await rows<{ id: number; name: string; passwordHash: string }>(
+        'SELECT id, name, password_hash AS "passwordHash" FROM accounts WHERE name_key = $1',
+        [nameKey],
+      ))[0],
+
+    createSession: async (tokenHash, accountId, now) =>
+      void (await run('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, accountId, now])),
+    findSession: async (tokenHash, usedSince) =>
+      (await rows<{ accountId: number; name: string; lastUsed: number }>(
+        `SELECT s.account_id AS "accountId", a.name, s.last_used AS "lastUsed"
+         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1 AND s.last_used >= $2`,
+        [tokenHash, usedSince],
+      ))[0],
+    touchSession: async (tokenHash, now) => void (await run('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [now, tokenHash])),
+    deleteSession: async (tokenHash) => void (await run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])),
+    deleteIdleSessions: async (usedBefore) => void (await run('DELETE FROM sessions WHERE last_used < $1', [usedBefore])),
+
+    hit: async (key, windowStart) =>
+      (await rows<{ count: number }>(
+        `INSERT INTO rate_limits (key, window_start, count) VALUES ($1, $2, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
+           window_start = excluded.window_start
+         RETURNING count`,
+        [key, windowStart],
+      ))[0].count,
+    hits: async (key, windowStart) =>
+      (await rows<{ count: number }>('SELECT count FROM rate_limits WHERE key = $1 AND window_start = $2', [key, windowStart]))[0]?.count ?? 0,
+    clearHits: async (key) => void (await run('DELETE FROM rate_limits WHERE key = $1', [key])),
+    deleteHitsBefore: async (windowStart) => void (await run('DELETE FROM rate_limits WHERE window_start < $1', [windowStart])),
+
+    getDocument: async (collection, id) =>
+      (await rows<{ fields: Fields }>('SELECT fields FROM documents WHERE collection = $1 AND id = $2', [collection, id]))[0]?.fields,
+    writeDocument: async (collection, id, fields) =>
+      void (await run(
+        'INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
+        [collection, id, JSON.stringify(fields)],
+      )),
+    updateField: async (collection, id, field, value, created, maxFields) =>
+      (await run(
+        `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb || jsonb_build_object($4::text, $5::jsonb))
+         ON CONFLICT (collection, id) DO UPDATE SET fields = documents.fields || jsonb_build_object($4::text, $5::jsonb)
+         WHERE documents.fields ? $4::text OR (SELECT count(*) FROM jsonb_object_keys(documents.fields)) < $6`,
+        [collection, id, JSON.stringify(created), field, JSON.stringify(value), maxFields],
+      )) === 1,
+
+    flags: async () =>
+      Object.fromEntries((await rows<{ name: string; value: string }>('SELECT name, value FROM flags', [])).map((r) => [r.name, r.value])),
+    setFlag: async (name, value) =>
+      void (await run('INSERT INTO flags (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])),
+
+    submitScore: async (board, accountId, score, now) =>
+      void (await run(
+        `INSERT INTO scores (board, account_id, score, achieved_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (board, account_id) DO UPDATE SET
+           score = GREATEST(scores.score, excluded.score),
+           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+        [board, accountId, score, now],
+      )),
+    topScores: async (board, limit) =>
+      rows<Standing>(
+        `SELECT RANK() OVER (ORDER BY s.score DESC)::integer AS rank, a.name, s.score
+         FROM scores s JOIN accounts a ON a.id = s.account_id
+         WHERE s.board = $1 ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT $2`,
+        [board, limit],
+      ),
+    standing: async (board, accountId) =>
+      (await rows<Standing>(
+        `SELECT ((SELECT count(*) FROM scores b WHERE b.board = s.board AND b.score > s.score) + 1)::integer AS rank, a.name, s.score
+         FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = $1 AND s.account_id = $2`,
+        [board, accountId],
+      ))[0],
+
+    recordEvent: async (e) =>
+      void (await run('INSERT INTO events (kind, at, user_name, app_version) VALUES ($1, $2, $3, $4)', [e.kind, e.at, e.userName, e.appVersion])),
+    sessionsPerDay: async () =>
+      rows<DaySessions>(
+        `SELECT to_char(to_timestamp(at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day,
+                count(*)::integer AS sessions, count(user_name)::integer AS players,
+                (count(*) - count(user_name))::integer AS guests
+         FROM events WHERE kind = 'session_start' GROUP BY day ORDER BY day`,
+        [],
+      ),
+
+    close: () => pool.end(),
+  };
+}

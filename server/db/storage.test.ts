@@ -1,0 +1,168 @@
+// One contract for both storage engines: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshStorage, testEngines } from '../testing/databases';
+import { openStorage } from './open';
+import type { Storage } from './storage';
+
+const DAY = 86_400_000;
+const C = 'PelorantDATA_name_scoreThai';
+
+describe.each(testEngines())('storage on $name', (engine) => {
+  let db: Awaited<ReturnType<typeof freshStorage>>;
+  let s: Storage;
+
+  beforeEach(async () => {
+    db = await freshStorage(engine);
+    s = db.storage;
+  });
+  afterEach(() => db.close());
+
+  async function account(name: string): Promise<number> {
+    const id = await s.createAccount({ name, nameKey: name.toLowerCase(), passwordHash: 'h', now: 1 });
+    if (id === null) throw new Error('taken');
+    return id;
+  }
+
+  it('keeps one account per name key', async () => {
+    const id = await account('Somchai');
+    expect(await s.createAccount({ name: 'SOMCHAI', nameKey: 'somchai', passwordHash: 'x', now: 2 })).toBeNull();
+    expect(await s.findAccount('somchai')).toEqual({ id, name: 'Somchai', passwordHash: 'h' });
+    expect(await s.findAccount('nobody')).toBeUndefined();
+  });
+
+  it('finds a session until it has been idle too long, and never after deletion', async () => {
+    const id = await account('ploy');
+    await s.createSession('t1', id, 1000);
+    await s.createSession('t2', id, 1000);
+    expect(await s.findSession('t1', 1000)).toEqual({ accountId: id, name: 'ploy', lastUsed: 1000 });
+    expect(await s.findSession('t1', 1001)).toBeUndefined();
+    await s.touchSession('t1', 5000);
+    expect((await s.findSession('t1', 4000))?.lastUsed).toBe(5000);
+    await s.deleteIdleSessions(4000);
+    expect(await s.findSession('t2', 0)).toBeUndefined();
+    expect(await s.findSession('t1', 0)).toBeDefined();
+    await s.deleteSession('t1');
+    expect(await s.findSession('t1', 0)).toBeUndefined();
+  });
+
+  it('counts hits per key and window', async () => {
+    expect(await s.hit('a', 0)).toBe(1);
+    expect(await s.hit('a', 0)).toBe(2);
+    expect(await s.hit('b', 0)).toBe(1);
+    expect(await s.hits('a', 0)).toBe(2);
+    expect(await s.hits('a', 60)).toBe(0);
+    expect(await s.hit('a', 60)).toBe(1);
+    await s.clearHits('b');
+    expect(await s.hits('b', 0)).toBe(0);
+    await s.deleteHitsBefore(61);
+    expect(await s.hits('a', 60)).toBe(0);
+  });
+
+  it('counts concurrent hits without losing any', async () => {
+    await Promise.all(Array.from({ length: 50 }, () => s.hit('k', 0)));
+    expect(await s.hits('k', 0)).toBe(50);
+  });
+
+  describe('documents', () => {
+    it('writes exactly the given fields, each of its kind', async () => {
+      await s.writeDocument(C, 'ploy', { Name: 'ploy', Score: 100, Old: 'x' });
+      await s.writeDocument(C, 'ploy', { Name: 'ploy', Score: 100, Ratio: 0.1, Digits: '350' });
+      expect(await s.getDocument(C, 'ploy')).toEqual({ Name: 'ploy', Score: 100, Ratio: 0.1, Digits: '350' });
+      expect(await s.getDocument(C, 'nobody')).toBeUndefined();
+      expect(await s.getDocument('Other', 'ploy')).toBeUndefined();
+    });
+
+    it('updates one field, keeping the others and the new kind', async () => {
+      await s.writeDocument(C, 'ploy', { Name: 'ploy', Score: 100 });
+      expect(await s.updateField(C, 'ploy', 'Score', '350', { Name: 'ploy' }, 8)).toBe(true);
+      expect(await s.getDocument(C, 'ploy')).toEqual({ Name: 'ploy', Score: '350' });
+    });
+
+    it.each([
+      { field: 'Score', value: '350', doc: { Name: 'ploy', Score: '350' } },
+      { field: 'Name', value: 'other', doc: { Name: 'other' } },
+    ])('creates a missing document with Name and the field ($field)', async ({ field, value, doc }) => {
+      expect(await s.updateField(C, 'ploy', field, value, { Name: 'ploy' }, 8)).toBe(true);
+      expect(await s.getDocument(C, 'ploy')).toEqual(doc);
+    });
+
+    it('refuses a new field beyond the limit but still updates an existing one', async () => {
+      await s.writeDocument(C, 'ploy', { Name: 'ploy', Score: 1 });
+      expect(await s.updateField(C, 'ploy', 'Extra', 1, { Name: 'ploy' }, 2)).toBe(false);
+      expect(await s.updateField(C, 'ploy', 'Score', 2, { Name: 'ploy' }, 2)).toBe(true);
+      expect(await s.getDocument(C, 'ploy')).toEqual({ Name: 'ploy', Score: 2 });
+    });
+
+    it('loses no field when updates of several fields run at once', async () => {
+      const fields = ['A', 'B', 'C', 'D', 'E', 'F'];
+      await Promise.all(fields.map((f, i) => s.updateField(C, 'ploy', f, i, { Name: 'ploy' }, 8)));
+      expect(await s.getDocument(C, 'ploy')).toEqual({ Name: 'ploy', A: 0, B: 1, C: 2, D: 3, E: 4, F: 5 });
+    });
+  });
+
+  it('holds the deployment flags, and a change is seen by every process', async () => {
+    expect(await s.flags()).toEqual({ UseFirestore: 'yes', Status: 'ok' });
+    const other = await openStorage(db.url);
+    try {
+      await other.setFlag('UseFirestore', 'no');
+      expect(await s.flags()).toEqual({ UseFirestore: 'no', Status: 'ok' });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps its data when opened again (migrations run once)', async () => {
+    await s.setFlag('Status', 'down');
+    await account('ploy');
+    const again = await openStorage(db.url);
+    try {
+      expect(await again.flags()).toEqual({ UseFirestore: 'yes', Status: 'down' });
+      expect(await again.findAccount('ploy')).toBeDefined();
+    } finally {
+      await again.close();
+    }
+  });
+
+  describe('leaderboard', () => {
+    it('keeps the best score, whatever order the submissions come in', async () => {
+      const id = await account('ploy');
+      const scores = [300, 900, 100, 899, 0, 901, 5];
+      await Promise.all(scores.map((score, i) => s.submitScore('b', id, score, i)));
+      expect(await s.standing('b', id)).toEqual({ rank: 1, name: 'ploy', score: 901 });
+      await s.submitScore('b', id, 10, 99);
+      expect((await s.standing('b', id))?.score).toBe(901);
+    });
+
+    it('ranks best first; equal scores share a rank, the earlier listed first', async () => {
+      const [a, b, c, d] = [await account('aaa'), await account('bbb'), await account('ccc'), await account('ddd')];
+      await s.submitScore('b', c, 500, 3);
+      await s.submitScore('b', b, 700, 2);
+      await s.submitScore('b', a, 500, 1);
+      await s.submitScore('b', d, 100, 4);
+      await s.submitScore('other', d, 9999, 5);
+      expect(await s.topScores('b', 100)).toEqual([
+        { rank: 1, name: 'bbb', score: 700 },
+        { rank: 2, name: 'aaa', score: 500 },
+        { rank: 2, name: 'ccc', score: 500 },
+        { rank: 4, name: 'ddd', score: 100 },
+      ]);
+      expect(await s.topScores('b', 2)).toHaveLength(2);
+      expect(await s.standing('b', c)).toEqual({ rank: 2, name: 'ccc', score: 500 });
+      expect(await s.standing('b', d)).toEqual({ rank: 4, name: 'ddd', score: 100 });
+      expect(await s.standing('none', a)).toBeUndefined();
+    });
+  });
+
+  it('counts table starts per UTC day, players and guests apart', async () => {
+    const day1 = Date.UTC(2026, 0, 5);
+    const event = (at: number, userName: string | null) => s.recordEvent({ kind: 'session_start', at, userName, appVersion: '6.0.0' });
+    await event(day1 + 1, 'ploy');
+    await event(day1 + DAY - 1, null);
+    await event(day1 + DAY - 2, 'ploy');
+    await event(day1 + DAY, null);
+    expect(await s.sessionsPerDay()).toEqual([
+      { day: '2026-01-05', sessions: 3, players: 2, guests: 1 },
+      { day: '2026-01-06', sessions: 1, players: 0, guests: 1 },
+    ]);
+  });
+});

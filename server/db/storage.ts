@@ -1,0 +1,87 @@
+// What the server keeps, behind one face with two engines (SQLite embedded, PostgreSQL for
+// several server processes). Every method is one atomic step: nothing above this face reads a
+// row to decide what to write back.
+
+export type FieldValue = number | string;
+export type Fields = Record<string, FieldValue>;
+
+export interface Account {
+  id: number;
+  name: string;
+  passwordHash: string;
+}
+
+export interface SessionOwner {
+  accountId: number;
+  name: string;
+  lastUsed: number;
+}
+
+export interface Standing {
+  rank: number;
+  name: string;
+  score: number;
+}
+
+export interface DaySessions {
+  /** YYYY-MM-DD, UTC. */
+  day: string;
+  sessions: number;
+  /** Sessions of logged-in players. */
+  players: number;
+  guests: number;
+}
+
+export interface AnalyticsEvent {
+  kind: 'session_start';
+  at: number;
+  /** null for a guest. */
+  userName: string | null;
+  appVersion: string;
+}
+
+export interface Storage {
+  readonly engine: 'sqlite' | 'postgres';
+
+  /** The new account's id, or null when the name key is taken. */
+  createAccount(account: { name: string; nameKey: string; passwordHash: string; now: number }): Promise<number | null>;
+  findAccount(nameKey: string): Promise<Account | undefined>;
+
+  createSession(tokenHash: string, accountId: number, now: number): Promise<void>;
+  /** The session's owner, unless it was last used before `usedSince`. */
+  findSession(tokenHash: string, usedSince: number): Promise<SessionOwner | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteIdleSessions(usedBefore: number): Promise<void>;
+
+  /** Counts one event under `key` in the window that starts at `windowStart`; the count so far. */
+  hit(key: string, windowStart: number): Promise<number>;
+  /** The count under `key` in the window that starts at `windowStart`. */
+  hits(key: string, windowStart: number): Promise<number>;
+  clearHits(key: string): Promise<void>;
+  deleteHitsBefore(windowStart: number): Promise<void>;
+
+  getDocument(collection: string, id: string): Promise<Fields | undefined>;
+  /** Replaces the document with exactly these fields. */
+  writeDocument(collection: string, id: string, fields: Fields): Promise<void>;
+  /**
+   * Sets one field (an identifier: letters, digits, `_`). A missing document is created from
+   * `created` plus the field. False, and nothing written, when the field is new and the document
+   * already holds `maxFields` fields.
+   */
+  updateField(collection: string, id: string, field: string, value: FieldValue, created: Fields, maxFields: number): Promise<boolean>;
+
+  flags(): Promise<Record<string, string>>;
+  setFlag(name: string, value: string): Promise<void>;
+
+  /** Keeps the better of the stored and the submitted score. */
+  submitScore(board: string, accountId: number, score: number, now: number): Promise<void>;
+  /** Best first; equal scores share a rank, the earlier one listed first. */
+  topScores(board: string, limit: number): Promise<Standing[]>;
+  standing(board: string, accountId: number): Promise<Standing | undefined>;
+
+  recordEvent(event: AnalyticsEvent): Promise<void>;
+  sessionsPerDay(): Promise<DaySessions[]>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,62 @@
+// The cloud document store: each player reads and writes only their own score record, the
+// document named by their user name in the game's one collection.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import type { Player } from '../auth/sessions';
+import { refuse, type AppContext } from '../context';
+import type { FieldValue, Fields } from '../db/storage';
+import { DocumentBody, DocumentParams, DocumentReply, ErrorReply, FieldBody, FieldParams, FieldReply, MAX_FIELDS, NoContent } from '../schemas';
+
+/** `Score` holds the balance: a number, or its decimal digits as text. */
+function fieldAllowed(name: string, value: FieldValue): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return name !== 'Score' || /^[0-9]+$/.test(value);
+}
+
+const allAllowed = (fields: Fields) => Object.entries(fields).every(([k, v]) => fieldAllowed(k, v));
+
+const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
+
+export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const players = new WeakMap<FastifyRequest, Player>();
+  const owner = (request: FastifyRequest) => players.get(request)!;
+
+  // Before the body is even validated: who asks, and is it their own record?
+  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+    const player = await ctx.sessions.player(request, reply);
+    if (!player) return refuse(reply, 401, 'unauthenticated');
+    const { collection, id } = request.params as { collection?: unknown; id?: unknown };
+    if (collection !== CLOUD_COLLECTION || typeof id !== 'string' || id.normalize('NFC') !== player.name) {
+      return refuse(reply, 403, 'permission-denied');
+    }
+    players.set(request, player);
+  });
+
+  app.get('/api/documents/:collection/:id', { schema: { params: DocumentParams, response: { 200: DocumentReply, ...refusals } } }, async (request, reply) => {
+    const fields = await ctx.store.getDocument(CLOUD_COLLECTION, owner(request).name);
+    return fields ? { fields } : refuse(reply, 404, 'not-found');
+  });
+
+  app.put('/api/documents/:collection/:id', { schema: { params: DocumentParams, body: DocumentBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
+    if (!allAllowed(request.body.fields)) return refuse(reply, 400, 'invalid-argument');
+    await ctx.store.writeDocument(CLOUD_COLLECTION, owner(request).name, request.body.fields);
+    return reply.code(204).send(null);
+  });
+
+  app.get('/api/documents/:collection/:id/:field', { schema: { params: FieldParams, response: { 200: FieldReply, ...refusals } } }, async (request, reply) => {
+    const fields = await ctx.store.getDocument(CLOUD_COLLECTION, owner(request).name);
+    const { field } = request.params;
+    // own fields only: a name like "toString" is a field the document lacks, not a method
+    return fields && Object.hasOwn(fields, field) ? { value: fields[field] } : refuse(reply, 404, 'not-found');
+  });
+
+  // A player whose record was never created gets one at the first update.
+  app.put('/api/documents/:collection/:id/:field', { schema: { params: FieldParams, body: FieldBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
+    const { field } = request.params;
+    if (!fieldAllowed(field, request.body.value)) return refuse(reply, 400, 'invalid-argument');
+    const name = owner(request).name;
+    const done = await ctx.store.updateField(CLOUD_COLLECTION, name, field, request.body.value, { Name: name }, MAX_FIELDS);
+    return done ? reply.code(204).send(null) : refuse(reply, 400, 'too-many-fields');
+  });
+};

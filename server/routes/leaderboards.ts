@@ -1,0 +1,49 @@
+// Leaderboards: each player's best submitted score, the top 100 and a player's own rank.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { refuse, type AppContext } from '../context';
+import { leaderboardPage } from '../leaderboard-page';
+import { BoardParams, BoardReply, ErrorReply, NoContent, ScoreBody, StandingReply } from '../schemas';
+
+export const TOP = 100;
+
+export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { store, config, sessions, limits } = ctx;
+  const known = (board: string) => config.leaderboards.includes(board);
+  const refusals = { 400: ErrorReply, 401: ErrorReply, 404: ErrorReply, 429: ErrorReply };
+
+  app.post(
+    '/api/leaderboards/:board/scores',
+    { schema: { params: BoardParams, body: ScoreBody(config.scoreMax), response: { 204: NoContent, ...refusals } } },
+    async (request, reply) => {
+      const player = await sessions.player(request, reply);
+      if (!player) return refuse(reply, 401, 'unauthenticated');
+      const { board } = request.params;
+      if (!known(board)) return refuse(reply, 404, 'not-found');
+      if (!(await limits.take(`scores:${player.accountId}`, config.limits.scoresPerPlayer))) return refuse(reply, 429, 'too-many-submissions');
+      await store.submitScore(board, player.accountId, request.body.score, ctx.now());
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.get('/api/leaderboards/:board', { schema: { params: BoardParams, response: { 200: BoardReply, 404: ErrorReply } } }, async (request, reply) => {
+    if (!known(request.params.board)) return refuse(reply, 404, 'not-found');
+    return { entries: await store.topScores(request.params.board, TOP) };
+  });
+
+  app.get(
+    '/api/leaderboards/:board/me',
+    { schema: { params: BoardParams, response: { 200: StandingReply, 401: ErrorReply, 404: ErrorReply } } },
+    async (request, reply) => {
+      const player = await sessions.player(request, reply);
+      if (!player) return refuse(reply, 401, 'unauthenticated');
+      if (!known(request.params.board)) return refuse(reply, 404, 'not-found');
+      const standing = await store.standing(request.params.board, player.accountId);
+      return standing ?? refuse(reply, 404, 'not-found');
+    },
+  );
+
+  app.get('/leaderboard', async (_request, reply) => {
+    const entries = await store.topScores(config.leaderboards[0], TOP);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(leaderboardPage('Kalimbo: best balances', entries));
+  });
+};

@@ -1,0 +1,51 @@
+// The shapes of every request and answer: validated on the way in, serialised on the way out,
+// and the types the handlers see.
+import { Type, type Static } from 'typebox';
+
+export const ErrorReply = Type.Object({ error: Type.String() });
+export const NoContent = Type.Null();
+
+export const Credentials = Type.Object(
+  // Loose bounds only: the account rules themselves answer "invalid-name" / "invalid-password".
+  { name: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 1024 }) },
+  { additionalProperties: false },
+);
+export type Credentials = Static<typeof Credentials>;
+
+export const NameReply = Type.Object({ name: Type.String() });
+export const WhoAmIReply = Type.Object({ name: Type.Union([Type.String(), Type.Null()]) });
+
+/** A document field's name: an identifier, so that it is safe in a JSON path. */
+export const FieldName = Type.String({ pattern: '^[A-Za-z][A-Za-z0-9_]{0,31}$' });
+export const FieldValue = Type.Union([Type.Number(), Type.String({ maxLength: 64 })]);
+export const MAX_FIELDS = 8;
+export const DocumentFields = Type.Record(FieldName, FieldValue, { maxProperties: MAX_FIELDS, additionalProperties: false });
+
+export const DocumentParams = Type.Object({
+  collection: Type.String({ maxLength: 64 }),
+  id: Type.String({ maxLength: 64 }),
+});
+export const FieldParams = Type.Object({
+  collection: Type.String({ maxLength: 64 }),
+  id: Type.String({ maxLength: 64 }),
+  field: FieldName,
+});
+export const DocumentBody = Type.Object({ fields: DocumentFields }, { additionalProperties: false });
+export const DocumentReply = Type.Object({ fields: DocumentFields });
+export const FieldBody = Type.Object({ value: FieldValue }, { additionalProperties: false });
+export const FieldReply = Type.Object({ value: FieldValue });
+
+export const FlagsReply = Type.Record(Type.String(), Type.String());
+
+export const BoardParams = Type.Object({ board: Type.String({ maxLength: 64 }) });
+export const ScoreBody = (max: number) =>
+  Type.Object({ score: Type.Integer({ minimum: 0, maximum: max }) }, { additionalProperties: false });
+export const StandingReply = Type.Object({ rank: Type.Integer(), name: Type.String(), score: Type.Integer() });
+export const BoardReply = Type.Object({ entries: Type.Array(StandingReply) });
+
+export const SessionStartBody = Type.Object(
+  { appVersion: Type.String({ pattern: '^[0-9A-Za-z.+-]{1,32}$' }) },
+  { additionalProperties: false },
+);
+
+export const HealthReply = Type.Object({ status: Type.Literal('ok') });

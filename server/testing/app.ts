@@ -1,0 +1,66 @@
+// The app on fresh storage, for route tests that call `inject` without opening a port.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app';
+import { SESSION_COOKIE } from '../auth/sessions';
+import { DEFAULT_CONFIG, type ServerConfig } from '../config';
+import type { Storage } from '../db/storage';
+import { freshStorage, type Engine } from './databases';
+
+/** A built game of one page, with an inline script and style as Vite's output has. */
+export function fakeDist(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-dist-'));
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><style>body{margin:0}</style></head><body><script>performance.mark("x")</script></body></html>',
+  );
+  writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  return dir;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  store: Storage;
+  /** The clock the app reads; tests move it. */
+  clock: { now: number };
+  /** Creates an account and answers its session cookie. */
+  signUp(name: string, password?: string): Promise<string>;
+  logIn(name: string, password: string, ip?: string): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export const PASSWORD = 'correct horse';
+
+export function sessionCookie(res: LightMyRequestResponse): string {
+  const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE);
+  if (!cookie) throw new Error(`no session cookie in the answer (${res.statusCode} ${res.body})`);
+  return cookie.value;
+}
+
+export async function testApp(engine: Engine, config: Partial<ServerConfig> = {}, logStream?: NodeJS.WritableStream): Promise<TestApp> {
+  const db = await freshStorage(engine);
+  const clock = { now: Date.UTC(2026, 5, 1) };
+  const app = await buildApp({
+    config: { ...DEFAULT_CONFIG, distDir: fakeDist(), logLevel: 'warn', ...config },
+    storage: db.storage,
+    now: () => clock.now,
+    logStream,
+  });
+  const logIn = (name: string, password: string, ip = '127.0.0.1') =>
+    app.inject({ method: 'POST', url: '/api/session', payload: { name, password }, remoteAddress: ip });
+  return {
+    app,
+    store: db.storage,
+    clock,
+    logIn,
+    async signUp(name, password = PASSWORD) {
+      return sessionCookie(await app.inject({ method: 'POST', url: '/api/accounts', payload: { name, password } }));
+    },
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
