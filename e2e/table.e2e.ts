@@ -1,41 +1,11 @@
 // The table in a real browser: the built game served as `npm start` serves it, driven through
-// the canvas like a player, with the game's state read through the read-only `window.__kalimbo`.
+// the canvas like a player.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DebugHook } from '../src/shell/debug-hook';
 import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
-
-const SHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
-const LAYOUT_WIDTH = 720;
-
-/** Plus buttons in layout units (top-left, 64 × 62), with the stake each one feeds. */
-const PLUS = {
-  jhandi: { x: 238, y: 396.52 },
-  patti: { x: 569, y: 397.48 },
-  spade: { x: 241, y: 718.86 },
-  qween: { x: 569, y: 715.95 },
-  square: { x: 240, y: 1045.39 },
-  redspade: { x: 573, y: 1043.67 },
-} as const;
-type Stake = keyof typeof PLUS;
-/** Die face of each stake's symbol: 1 chicken, 2 gourd, 3 deer, 4 prawn, 5 fish, 6 crab. */
-const FACE: Record<Stake, string> = { jhandi: '1', patti: '2', qween: '3', redspade: '4', spade: '5', square: '6' };
-
-declare global {
-  interface Window {
-    __kalimbo: DebugHook;
-  }
-}
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  warnings: string[];
-}
+import { anchoredCentre, enterTable, num, openGame, pagePoint, playRound, PLUS, SHOTS, tapPlus } from './page-kit';
 
 let served: Served;
 let browser: Browser;
@@ -52,88 +22,8 @@ afterAll(async () => {
   await served?.close();
 });
 
-/** A new browser context on the game, at the table (entered as a guest from the home screen). */
-async function open(options: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>): Promise<Opened> {
-  const context = await browser.newContext(options);
-  await prepare?.(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const warnings: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
-    if (m.type() === 'warning' && m.text().startsWith('Kalimbo')) warnings.push(m.text());
-  });
-  await page.goto(served.url);
-  await enterTable(page, options.hasTouch ?? false);
-  return { context, page, errors, warnings };
-}
-
-/** Waits for the home screen, then plays as a guest. */
-async function enterTable(page: Page, touch: boolean): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
-  expect(await page.evaluate(() => window.__kalimbo.scene())).toBe('home');
-  await tap(page, await anchoredCentre(page, { x: 381, y: 543, width: 203, height: 124 }), touch);
-  await page.waitForFunction(() => window.__kalimbo.scene() === 'main', null, { timeout: 5_000 });
-}
-
-const variable = (page: Page, name: string) => page.evaluate((n) => window.__kalimbo.variable(n), name);
-const num = async (page: Page, name: string) => Number((await variable(page, name)) || 0);
-
-/** Page position (CSS px) of a point given in canvas units. */
-async function pagePoint(page: Page, at: { x: number; y: number }): Promise<{ x: number; y: number }> {
-  return page.evaluate((p) => {
-    const rect = document.getElementById('game')!.getBoundingClientRect();
-    const canvas = window.__kalimbo.canvas();
-    return { x: rect.left + (p.x * rect.width) / canvas.width, y: rect.top + (p.y * rect.height) / canvas.height };
-  }, at);
-}
-
-/** Centre of an anchored layout box, in canvas units of the running canvas. */
-async function anchoredCentre(page: Page, box: { x: number; y: number; width: number; height: number }) {
-  const { width } = await page.evaluate(() => window.__kalimbo.canvas());
-  const f = width / LAYOUT_WIDTH;
-  return { x: (box.x + box.width / 2) * f, y: box.y + box.height / 2 };
-}
-
-async function tap(page: Page, at: { x: number; y: number }, touch: boolean): Promise<void> {
-  const p = await pagePoint(page, at);
-  if (touch) {
-    await page.touchscreen.tap(p.x, p.y);
-  } else {
-    await page.mouse.move(p.x, p.y);
-    await page.mouse.down();
-    await page.waitForTimeout(50);
-    await page.mouse.up();
-  }
-}
-
-async function tapPlus(page: Page, stake: Stake, touch: boolean): Promise<void> {
-  const before = await num(page, stake);
-  await tap(page, await anchoredCentre(page, { ...PLUS[stake], width: 64, height: 62 }), touch);
-  await page.waitForFunction(([s, b]) => Number(window.__kalimbo.variable(s as string) || 0) === (b as number) + 10, [stake, before] as const);
-}
-
-async function playRound(page: Page, touch: boolean, bets: Partial<Record<Stake, number>>) {
-  const start = await num(page, 'coins');
-  for (const [stake, taps] of Object.entries(bets) as [Stake, number][]) {
-    for (let i = 0; i < taps; i++) await tapPlus(page, stake, touch);
-  }
-  const staked = Object.fromEntries(await Promise.all(Object.keys(PLUS).map(async (s) => [s, await num(page, s)]))) as Record<Stake, number>;
-  const total = Object.values(staked).reduce((a, b) => a + b, 0);
-  expect(await num(page, 'coins')).toBe(start - total);
-
-  // The roll button lies over the row of dice.
-  await tap(page, await anchoredCentre(page, { x: 6, y: 1144, width: 599, height: 111 }), touch);
-  await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1, null, { timeout: 5_000 });
-  await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 0, null, { timeout: 15_000 });
-
-  const faces = (await page.evaluate(() => window.__kalimbo.instances('roll'))).map((d) => d.animation);
-  expect(faces).toHaveLength(6);
-  const payout = (Object.keys(PLUS) as Stake[]).reduce((sum, s) => sum + staked[s] * faces.filter((f) => f === FACE[s]).length, 0);
-  expect(await num(page, 'coins')).toBe(start - total + payout);
-  return { start, staked, faces, payout };
-}
+const open = (options: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>) =>
+  openGame(browser, served.url, options, prepare);
 
 describe('the table in the browser', () => {
   it.each([

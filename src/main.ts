@@ -5,6 +5,7 @@ import { createGame } from './create-game';
 import { GAME } from './frame/settings';
 import { loadAssets } from './render/loader';
 import { SceneRenderer } from './render/renderer';
+import { DemoAds } from './services/demo-ads';
 import { createMemoryServices } from './services/memory';
 import { exposeDebugHook } from './shell/debug-hook';
 import { connectFocus, connectPointer } from './shell/input';
@@ -13,7 +14,7 @@ import { lockPortrait } from './shell/orientation';
 import { FramePacer } from './shell/pacer';
 import { portraitFrame, type FrameBox } from './shell/portrait-frame';
 import { soundFormats, WebAudioSink } from './shell/sound';
-import type { StorageBackend } from './store/save-store';
+import { browserStorage } from './store/save-store';
 
 async function boot(): Promise<void> {
   const loading = new LoadingScreen(document);
@@ -36,9 +37,9 @@ async function boot(): Promise<void> {
   const game = createGame({
     screen: { width: start.width, height: start.height },
     audio: sound,
-    storage: deviceStorage(),
-    // In-process services until the game talks to its server.
-    services: createMemoryServices(),
+    storage: browserStorage(),
+    // In-process services until the game talks to its server; the demo ad network until real ad ids are set.
+    services: { ...createMemoryServices(), ads: new DemoAds(frameElement) },
     random: Math.random,
     now: () => new Date(),
   });
@@ -83,15 +84,6 @@ async function boot(): Promise<void> {
 
 function currentFrame(): FrameBox | null {
   return portraitFrame(window.innerWidth, window.innerHeight);
-}
-
-/** localStorage, or null where the browser refuses it (some private modes throw on access). */
-function deviceStorage(): StorageBackend | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
 }
 
 function registerServiceWorker(): void {

@@ -14,6 +14,8 @@ const PAGE_STYLE = [
   'align-items:center',
   'justify-content:center',
   'gap:18px',
+  'padding:0 24px',
+  'box-sizing:border-box',
   'background:linear-gradient(160deg,#24124a,#5b2a86)',
   'color:#fff',
   'font:600 18px system-ui,sans-serif',

@@ -1,0 +1,90 @@
+// The table's saves and the demo ad network in a real browser: a balance that outlives a reload,
+// and the rewarded video that pays only when watched to the end.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
+import { anchoredCentre, enterTable, num, openGame, playRound, SHOTS, tap } from './page-kit';
+
+let served: Served;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  freshBuild();
+  served = await serveBuild();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+/** The table at half past ten: a clock in minute 0 would start the rewarded button in its cooldown. */
+const open = () =>
+  openGame(browser, served.url, { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 }, async (c) => {
+    await c.addInitScript(() => {
+      const fixed = new Date(2026, 11, 22, 10, 30, 5).getTime();
+      const RealDate = Date;
+      // Date alone stands still; timers and performance.now() run on.
+      class FixedDate extends RealDate {
+        constructor(...args: []) {
+          super(...((args.length ? args : [fixed]) as []));
+        }
+        static override now() {
+          return fixed;
+        }
+      }
+      Object.assign(window, { Date: FixedDate });
+    });
+  });
+
+const AD_BUTTON = { x: 508.41, y: 35, width: 151.19, height: 73.2 };
+
+async function requestRewarded(page: Page) {
+  await tap(page, await anchoredCentre(page, AD_BUTTON), false);
+  await page.locator('[data-ad=rewarded]').waitFor({ timeout: 3_000 });
+}
+
+describe('saves and ads in the browser', () => {
+  it('keeps the balance of a settled round across a reload', async () => {
+    const { context, page, errors } = await open();
+    const { start, staked, payout } = await playRound(page, false, { jhandi: 2, square: 1 });
+    const settled = start - Object.values(staked).reduce((a, b) => a + b, 0) + payout;
+    await page.reload();
+    await enterTable(page, false);
+    expect(await num(page, 'coins')).toBe(settled);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('pays 100 coins for a rewarded video watched to the end, once', async () => {
+    const { context, page, errors } = await open();
+    const before = await num(page, 'coins');
+    await requestRewarded(page);
+    await page.screenshot({ path: path.join(SHOTS, 'demo-rewarded.png') });
+    await page.getByText('Reward earned').waitFor({ timeout: 8_000 });
+    await page.waitForFunction((b) => Number(window.__kalimbo.variable('coins')) === b + 100, before, { timeout: 2_000 });
+    await page.getByRole('button', { name: 'Close the advertisement' }).click();
+    await page.waitForTimeout(500);
+    expect(await num(page, 'coins')).toBe(before + 100);
+    expect(await page.locator('[data-ad]').count()).toBe(0);
+    // the button waits for the next minute of the clock, which stands still here
+    expect(await page.evaluate(() => window.__kalimbo.instances('clock')[0].visible)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('pays nothing for a rewarded video closed early', async () => {
+    const { context, page } = await open();
+    const before = await num(page, 'coins');
+    await requestRewarded(page);
+    await page.waitForTimeout(1_000);
+    await page.getByRole('button', { name: 'Close the advertisement' }).click();
+    await page.waitForTimeout(5_500);
+    expect(await num(page, 'coins')).toBe(before);
+    await context.close();
+  });
+});
