@@ -7,11 +7,11 @@ import { SaveStore } from '../src/store/save-store';
 
 const FRAME_MS = 1000 / 60;
 
-function newTable(seed = 1): Game {
+function newGame(firstScene: string, seed = 1): Game {
   let s = seed;
   const random = () => ((s = (s * 16807) % 2147483647) - 1) / 2147483646;
   const game = createGame({
-    firstScene: 'main',
+    firstScene,
     screen: { width: 720, height: 1280 },
     audio: { play() {}, stopAll() {} },
     storage: null,
@@ -21,6 +21,23 @@ function newTable(seed = 1): Game {
   });
   game.step(FRAME_MS);
   return game;
+}
+
+const newTable = (seed?: number) => newGame('main', seed);
+
+/** Median and 99th percentile cost of one frame of a scene left running, the pointer drifting over it. */
+function idleSceneCost(scene: string, frames: number): { medianUs: number; p99Us: number } {
+  const game = newGame(scene);
+  const costs = new Float64Array(frames);
+  for (let i = 0; i < frames; i++) {
+    // the pointer wanders without pressing, so no rule leaves the scene
+    game.pointer.move(360 + 300 * Math.sin(i / 97), 640 + 600 * Math.cos(i / 131));
+    const t0 = process.hrtime.bigint();
+    game.step(FRAME_MS);
+    costs[i] = Number(process.hrtime.bigint() - t0) / 1000;
+  }
+  costs.sort();
+  return { medianUs: costs[Math.floor(frames / 2)], p99Us: costs[Math.floor(frames * 0.99)] };
 }
 
 /** A player who taps a few plus buttons, then the roll button, and waits for the settlement; forever. */
@@ -112,6 +129,11 @@ console.log(
 const frames = 100_000;
 const cost = ruleListCost(frames);
 console.log(`table rule list, ${frames} frames with bets and rolls: median ${cost.medianUs.toFixed(2)} µs/frame, p99 ${cost.p99Us.toFixed(2)} µs (goal: median ≤ 20 µs)`);
+
+for (const scene of ['home', 'options']) {
+  const idle = idleSceneCost(scene, frames);
+  console.log(`${scene} rule list, ${frames} frames: median ${idle.medianUs.toFixed(2)} µs/frame, p99 ${idle.p99Us.toFixed(2)} µs (goal: median ≤ 20 µs)`);
+}
 
 const rounds = 10_000;
 const mem = memoryOverRounds(rounds);
