@@ -1,0 +1,113 @@
+// Requests to the game's server, each with a deadline, and the short texts a failed call leaves in
+// the game's status variables. Nothing here throws at the game: every failure becomes a text.
+import type { StorageBackend } from '../../store/save-store';
+
+export type Failure =
+  | 'unavailable'
+  | 'permission-denied'
+  | 'not-found'
+  | 'deadline-exceeded'
+  | 'invalid-argument'
+  | 'resource-exhausted';
+
+export const DEADLINE_MS = 10_000;
+
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+/** The call reached no answer: the server is unreachable, or the deadline passed first. */
+export class NoAnswer extends Error {
+  constructor(readonly failure: 'unavailable' | 'deadline-exceeded') {
+    super(failure);
+  }
+}
+
+/** The status text for an answer that is not a success. */
+export function failureOf(status: number): Failure {
+  if (status === 401 || status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 400 || status === 413 || status === 415) return 'invalid-argument';
+  if (status === 429) return 'resource-exhausted';
+  return 'unavailable';
+}
+
+export interface HttpClientOptions {
+  /** Where the server is; '' for the origin the game came from. */
+  baseUrl: string;
+  fetch: typeof fetch;
+  deadlineMs: number;
+}
+
+export class HttpClient {
+  constructor(readonly options: HttpClientOptions) {}
+
+  /** One request; resolves with any answer the server gave, rejects with NoAnswer otherwise. */
+  async call(method: string, path: string, body?: unknown, deadlineMs = this.options.deadlineMs): Promise<Reply> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), Math.max(0, deadlineMs));
+    try {
+      const res = await this.options.fetch(this.options.baseUrl + path, {
+        method,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: 'include',
+        cache: 'no-store',
+        signal: abort.signal,
+      });
+      const text = await res.text();
+      let parsed: unknown = null;
+      if (text && (res.headers.get('content-type') ?? '').includes('json')) {
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // an answer that is not JSON carries only its status
+        }
+      }
+      return { status: res.status, body: parsed };
+    } catch {
+      throw new NoAnswer(abort.signal.aborted ? 'deadline-exceeded' : 'unavailable');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Answers waiting for the next frame: the game reads them only at the start of a frame. */
+export class FrameQueue {
+  private due: (() => void)[] = [];
+
+  post(deliver: () => void): void {
+    this.due.push(deliver);
+  }
+
+  drain(): void {
+    if (this.due.length === 0) return;
+    const due = this.due;
+    this.due = [];
+    for (const deliver of due) deliver();
+  }
+}
+
+/** The device's storage, where it works; a browser that refuses it (private mode) just forgets. */
+export class DeviceMemory {
+  constructor(private readonly backend: StorageBackend | null) {}
+
+  read<T>(key: string): T | undefined {
+    try {
+      const text = this.backend?.getItem(key);
+      return text ? (JSON.parse(text) as T) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  write(key: string, value: unknown): void {
+    try {
+      this.backend?.setItem(key, JSON.stringify(value));
+    } catch {
+      // full or refused: the value lives for this run only
+    }
+  }
+}
