@@ -15,6 +15,9 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          // One browser test file at a time: each drives its own Chromium and server.
+          fileParallelism: false,
           // Builds the game and drives a real browser.
           testTimeout: 120_000,
           hookTimeout: 180_000,

@@ -1,12 +1,15 @@
 /// <reference types="vite/client" />
 // The browser's way into the game: the loading screen (already drawn by index.html) while the
 // pictures and fonts load, then the game, its renderer, input, sound and the frame loop.
+// Pixi's shader code without eval, so the page's content security policy can forbid it.
+import 'pixi.js/unsafe-eval';
 import { createGame } from './create-game';
 import { GAME } from './frame/settings';
 import { loadAssets } from './render/loader';
 import { SceneRenderer } from './render/renderer';
 import { DemoAds } from './services/demo-ads';
-import { createMemoryServices } from './services/memory';
+import { createHttpServices } from './services/http';
+import { LoginWindow } from './services/login-window';
 import { exposeDebugHook } from './shell/debug-hook';
 import { connectFocus, connectPointer } from './shell/input';
 import { LoadingScreen } from './shell/loading-screen';
@@ -23,9 +26,13 @@ async function boot(): Promise<void> {
   lockPortrait();
   registerServiceWorker();
 
-  const [pixi, assets] = await Promise.all([
+  const storage = browserStorage();
+  const [pixi, assets, services] = await Promise.all([
     SceneRenderer.initPixi(canvas),
     loadAssets((fraction) => loading.progress(fraction)),
+    // The game's server; who is logged in is known before the first frame. Ads come from the
+    // demo network until real ad ids are set.
+    createHttpServices({ ads: new DemoAds(frameElement), storage }),
     loading.minimumShown(),
   ]).catch((error: unknown) => {
     loading.fail('This device cannot draw the game.');
@@ -37,13 +44,14 @@ async function boot(): Promise<void> {
   const game = createGame({
     screen: { width: start.width, height: start.height },
     audio: sound,
-    storage: browserStorage(),
-    // In-process services until the game talks to its server; the demo ad network until real ad ids are set.
-    services: { ...createMemoryServices(), ads: new DemoAds(frameElement) },
+    storage,
+    services,
     random: Math.random,
     now: () => new Date(),
   });
   const renderer = new SceneRenderer(pixi, assets);
+  const loginWindow = new LoginWindow(frameElement, services.account);
+  services.account.setLoginWindow(() => loginWindow.open());
 
   const layout = () => {
     const frame = currentFrame();

@@ -2,14 +2,24 @@ import type { Game } from '../frame/game';
 
 /**
  * A read-only window onto the running game, as `window.__kalimbo`, for the browser test
- * (e2e/table.e2e.ts): it checks the balance against the dice shown, which it cannot read from
+ * (e2e/): it checks the balance against the dice shown, which it cannot read from
  * pixels. It reads only; nothing here can change the game.
  */
 export interface DebugHook {
   scene(): string;
   canvas(): { width: number; height: number };
   variable(name: string): unknown;
-  instances(object: string): { x: number; y: number; width: number; height: number; visible: boolean; animation?: string; text: string }[];
+  global(name: string): unknown;
+  instances(object: string): {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    visible: boolean;
+    opacity: number;
+    animation?: string;
+    text: string;
+  }[];
 }
 
 export function exposeDebugHook(game: Game): void {
@@ -17,10 +27,12 @@ export function exposeDebugHook(game: Game): void {
     scene: () => game.scene.name,
     canvas: () => ({ ...game.canvas }),
     variable: (name) => game.scene.vars.raw(name),
+    global: (name) => game.globals.raw(name),
     instances: (object) =>
       game.scene.instances(object).map((inst) => ({
         ...game.scene.box(inst),
         visible: inst.visible,
+        opacity: inst.opacity,
         animation: inst.animationName,
         text: inst.text,
       })),

@@ -46,9 +46,9 @@ export class DemoAds implements AdsService, FrameAware {
     banner.setAttribute('role', 'complementary');
     banner.setAttribute('aria-label', 'Advertisement');
     banner.style.cssText =
-      'position:absolute;left:0;right:0;top:0;z-index:10;height:7%;display:flex;align-items:center;justify-content:center;' +
-      'background:#fffbe8;color:#4a3a00;border-bottom:2px solid #c9a400;font:600 14px system-ui,sans-serif;pointer-events:none';
-    banner.textContent = `Advertisement · demo banner (${unit.android})`;
+      'position:absolute;left:0;right:0;top:0;z-index:10;height:4.5%;display:flex;align-items:center;justify-content:center;' +
+      'background:#fffbe8;color:#4a3a00;border-bottom:2px solid #c9a400;font:600 12px system-ui,sans-serif;white-space:nowrap;overflow:hidden;pointer-events:none';
+    banner.textContent = `Ad · demo banner · ${unit.android}`;
     this.host.append(banner);
     this.banner = banner;
   }
