@@ -10,7 +10,7 @@ import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
-import { RateLimiter } from './rate-limit';
+import { LocalRateLimiter, RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
 import { leaderboardRoutes } from './routes/leaderboards';
@@ -32,7 +32,14 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const now = options.now ?? Date.now;
   const store = options.storage ?? (await openStorage(config.databaseUrl));
   if (!options.storage) app.addHook('onClose', () => store.close());
-  const ctx: AppContext = { config, store, now, sessions: new Sessions(store, now), limits: new RateLimiter(store, now) };
+  const ctx: AppContext = {
+    config,
+    store,
+    now,
+    sessions: new Sessions(store, now),
+    limits: new RateLimiter(store, now),
+    floodLimits: new LocalRateLimiter(now),
+  };
 
   // JSON only: a text/plain body is what a page elsewhere can send without asking first.
   app.removeContentTypeParser('text/plain');

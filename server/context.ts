@@ -2,14 +2,17 @@ import type { FastifyReply } from 'fastify';
 import type { Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import type { Storage } from './db/storage';
-import type { RateLimiter } from './rate-limit';
+import type { LocalRateLimiter, RateLimiter } from './rate-limit';
 
 /** What the routes share: handed to each route plugin as its options. */
 export interface AppContext {
   config: ServerConfig;
   store: Storage;
   sessions: Sessions;
+  /** Counted in the database: logins and new accounts. */
   limits: RateLimiter;
+  /** Counted in this process: leaderboard submissions, analytics events. */
+  floodLimits: LocalRateLimiter;
   now: () => number;
 }
 

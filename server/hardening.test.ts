@@ -26,7 +26,7 @@ describe('headers and refusals', () => {
       expect(res.statusCode).toBe(200);
       const csp = String(res.headers['content-security-policy']);
       expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain(url.startsWith('/api/') ? "default-src 'none'" : "default-src 'self'");
       expect(csp).not.toContain('unsafe-inline');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBe('DENY');

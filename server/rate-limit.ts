@@ -1,5 +1,5 @@
-// Rate limits counted in the database in fixed windows, so that every server process behind a
-// load balancer counts against the same limit.
+// Rate limits in fixed windows: in the database where every server process behind a load
+// balancer must count against the same limit, in the process where a bound per process will do.
 import type { Limit } from './config';
 import type { Storage } from './db/storage';
 
@@ -30,5 +30,32 @@ export class RateLimiter {
 
   clear(key: string): Promise<void> {
     return this.store.clearHits(key);
+  }
+}
+
+/**
+ * Limits counted in this process only, for traffic that only must not flood (leaderboard
+ * submissions, analytics events): behind a load balancer each process allows the limit, which
+ * still bounds it, and a settlement costs no extra write. Logins are counted by RateLimiter, so
+ * that more processes never mean more guesses.
+ */
+export class LocalRateLimiter {
+  private readonly windows = new Map<string, { end: number; count: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  take(key: string, limit: Limit): boolean {
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (!w || w.end <= t) {
+      if (this.windows.size >= 100_000) this.dropEnded(t);
+      w = { end: t - (t % limit.windowMs) + limit.windowMs, count: 0 };
+      this.windows.set(key, w);
+    }
+    return ++w.count <= limit.max;
+  }
+
+  private dropEnded(t: number): void {
+    for (const [key, w] of this.windows) if (w.end <= t) this.windows.delete(key);
   }
 }

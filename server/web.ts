@@ -2,10 +2,11 @@
 // carries: a content security policy the game runs under, nosniff, no framing, HSTS over HTTPS.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { PAGE_STYLE_HASH } from './leaderboard-page';
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -38,19 +39,38 @@ export function contentSecurityPolicy(page: { scripts: string[]; styles: string[
 
 const YEAR_S = 365 * 86_400;
 
+/**
+ * Helmet's headers, worked out once: running its middleware at every request (as its Fastify
+ * wrapper does, rebuilding it each time) costs more than the rest of a health check.
+ */
+export function securityHeaders(directives: Record<string, string[]>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: () => {},
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives },
+    // Only over HTTPS, where the hook adds it: on plain HTTP (a phone on the local network) it would be wrong.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+  })({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
+
 export async function registerWeb(app: FastifyInstance, distDir: string): Promise<void> {
   const indexFile = path.join(distDir, 'index.html');
   const built = existsSync(indexFile);
   const page = built ? inlineHashes(readFileSync(indexFile, 'utf8')) : { scripts: [], styles: [] };
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(page) },
-    // Only over HTTPS, below: on plain HTTP (a phone on the local network) it would be wrong.
-    hsts: false,
-    frameguard: { action: 'deny' },
-  });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${YEAR_S}; includeSubDomains`);
+  const forPages = securityHeaders(contentSecurityPolicy(page));
+  // The API's answers are data, never a document: they get the strictest policy.
+  const forApi = securityHeaders({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+  const hsts = `max-age=${YEAR_S}; includeSubDomains`;
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? forApi : forPages);
+    if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
+    done();
   });
 
   if (!built) {

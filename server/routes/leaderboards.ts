@@ -7,7 +7,7 @@ import { BoardParams, BoardReply, ErrorReply, NoContent, ScoreBody, StandingRepl
 export const TOP = 100;
 
 export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
-  const { store, config, sessions, limits } = ctx;
+  const { store, config, sessions, floodLimits } = ctx;
   const known = (board: string) => config.leaderboards.includes(board);
   const refusals = { 400: ErrorReply, 401: ErrorReply, 404: ErrorReply, 429: ErrorReply };
 
@@ -19,7 +19,7 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
       if (!player) return refuse(reply, 401, 'unauthenticated');
       const { board } = request.params;
       if (!known(board)) return refuse(reply, 404, 'not-found');
-      if (!(await limits.take(`scores:${player.accountId}`, config.limits.scoresPerPlayer))) return refuse(reply, 429, 'too-many-submissions');
+      if (!floodLimits.take(`scores:${player.accountId}`, config.limits.scoresPerPlayer)) return refuse(reply, 429, 'too-many-submissions');
       await store.submitScore(board, player.accountId, request.body.score, ctx.now());
       return reply.code(204).send(null);
     },

@@ -14,7 +14,7 @@ export const miscRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
 
   // One event per table start: the time, the player (or a guest) and the game's version; nothing else.
   app.post('/api/analytics/session-start', { schema: { body: SessionStartBody, response: { 204: NoContent, 429: ErrorReply } } }, async (request, reply) => {
-    if (!(await ctx.limits.take(`events:${request.ip}`, ctx.config.limits.eventsPerClient))) return refuse(reply, 429, 'too-many-events');
+    if (!ctx.floodLimits.take(`events:${request.ip}`, ctx.config.limits.eventsPerClient)) return refuse(reply, 429, 'too-many-events');
     const player = await ctx.sessions.player(request, reply);
     await ctx.store.recordEvent({ kind: 'session_start', at: ctx.now(), userName: player?.name ?? null, appVersion: request.body.appVersion });
     return reply.code(204).send(null);

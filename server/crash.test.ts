@@ -1,0 +1,90 @@
+// The real server killed with SIGKILL while players write: after a restart every write it had
+// acknowledged is there, the sessions too, and SQLite finds its file intact.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, expect, it } from 'vitest';
+import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { SESSION_COOKIE } from './auth/sessions';
+import { spawnServer, type ServerProcess } from './testing/spawn';
+
+const PLAYERS = 4;
+const KILLS = 3;
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-crash-'));
+const env = { DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-build'), AUTH_ATTEMPTS_PER_CLIENT: '1000', SCORE_SUBMISSIONS_PER_PLAYER: '1000000' };
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Player {
+  name: string;
+  cookie: string;
+  /** Highest value the server acknowledged, and the highest one sent at all. */
+  acked: number;
+  sent: number;
+}
+
+async function call(server: ServerProcess, player: Player | null, method: string, url: string, body?: unknown): Promise<Response> {
+  return fetch(server.url + url, {
+    method,
+    headers: { 'content-type': 'application/json', ...(player ? { cookie: `${SESSION_COOKIE}=${player.cookie}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** Writes ever higher balances and best scores until the server goes away. */
+async function write(server: ServerProcess, p: Player): Promise<void> {
+  for (;;) {
+    const value = ++p.sent;
+    try {
+      const balance = await call(server, p, 'PUT', `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, { value: String(value) });
+      const best = await call(server, p, 'POST', '/api/leaderboards/kalimbo-best-balance/scores', { score: value });
+      if (balance.status !== 204 || best.status !== 204) throw new Error(`refused: ${balance.status} ${best.status}`);
+      p.acked = value;
+    } catch (error) {
+      if (error instanceof Error && error.message.startsWith('refused')) throw error;
+      return; // killed: this write's fate is unknown, not lost
+    }
+  }
+}
+
+async function check(server: ServerProcess, p: Player): Promise<void> {
+  const res = await call(server, p, 'GET', `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`);
+  expect(res.status, `${p.name}'s session survived`).toBe(200);
+  const stored = Number(((await res.json()) as { value: string }).value);
+  expect(stored).toBeGreaterThanOrEqual(p.acked);
+  expect(stored).toBeLessThanOrEqual(p.sent);
+  const me = (await (await call(server, p, 'GET', '/api/leaderboards/kalimbo-best-balance/me')).json()) as { score: number };
+  expect(me.score).toBeGreaterThanOrEqual(p.acked);
+}
+
+it('keeps every acknowledged write through kill -9', async () => {
+  let server = await spawnServer(env);
+  const players: Player[] = [];
+  try {
+    for (let i = 0; i < PLAYERS; i++) {
+      const name = `crash${i}`;
+      const res = await call(server, null, 'POST', '/api/accounts', { name, password: 'password1' });
+      const cookie = /kalimbo_session=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
+      expect(cookie).toBeDefined();
+      players.push({ name, cookie: cookie!, acked: 0, sent: 0 });
+    }
+    for (let kill = 0; kill < KILLS; kill++) {
+      const writers = players.map((p) => write(server, p));
+      await new Promise((r) => setTimeout(r, 300 + Math.random() * 500));
+      server.child.kill('SIGKILL');
+      await Promise.all([server.exited, ...writers]);
+      server = await spawnServer(env);
+      for (const p of players) await check(server, p);
+    }
+    expect(players.every((p) => p.acked > 10)).toBe(true);
+  } finally {
+    await server.stop('SIGKILL');
+  }
+  const db = new Database(path.join(dataDir, 'kalimbo.db'), { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  } finally {
+    db.close();
+  }
+}, 120_000);
