@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { icon, iconFromSvg, type Icon } from './icon-sets';
-import { svgDocument } from './render';
+import { inkViewBox, svgDocument } from './render';
 
 export interface PictureRecipe {
   readonly file: string;
@@ -31,12 +31,22 @@ const INK = '#4A1C5C'; // deep purple of the table's top bar
 const GREEN = '#1FA84A';
 const RED = '#D7263D';
 
+/**
+ * Fluent's fish ends both lobes of its tail in a straight vertical cut; drawn as a symbol that
+ * reads as a picture cut off at its edge. Each cut becomes a rounded lobe end.
+ */
+function withRoundedTail(fish: Icon): Icon {
+  const cuts = fish.body.match(/v-4\.5/g)?.length ?? 0;
+  if (cuts !== 2) throw new Error(`the fish's tail has changed: ${cuts} straight lobe ends`);
+  return { ...fish, body: fish.body.replace(/v-4\.5/g, 'c.8-1.1.8-3.4 0-4.5') };
+}
+
 const SYMBOLS = {
   chicken: icon('emoji', 'rooster'),
   gourd: drawnIcon('gourd'),
   deer: icon('emoji', 'deer'),
   prawn: icon('emoji', 'shrimp'),
-  fish: icon('emoji', 'fish'),
+  fish: withRoundedTail(icon('emoji', 'fish')),
   crab: icon('emoji', 'crab'),
 };
 type SymbolName = keyof typeof SYMBOLS;
@@ -68,9 +78,13 @@ function iconPicture(art: Icon, width: number, height: number, look: Look = {}):
   return svgDocument(width, height, (look.defs ? `<defs>${look.defs}</defs>` : '') + (look.under ?? '') + group);
 }
 
-/** The symbol on a transparent ground, filling the picture: table, dice and home. */
+/**
+ * The symbol on a transparent ground, filling the picture: table, dice and home. Framed by what
+ * it draws, not by its icon's square, so every symbol sits centred with the same small margin.
+ */
 function symbolPicture(symbol: SymbolName, size: number): string {
-  return iconPicture(SYMBOLS[symbol], size, size, { pad: 0.03 });
+  const art = SYMBOLS[symbol];
+  return iconPicture(art, size, size, { pad: 0.05, crop: inkViewBox(svgDocument(art.width, art.height, art.body, art.viewBox)) });
 }
 
 /** A small opaque tile (for the JPEG variants nothing shows). */
