@@ -16,8 +16,9 @@ const fontsource = (pkg: string, file: string) =>
 
 const ACME = fontsource('acme', 'acme-latin-400-normal.woff');
 const ULTRA = fontsource('ultra', 'ultra-latin-400-normal.woff');
-// A bold, rounded retro face for the big "60+" / "0-" result labels.
-const RIGHTEOUS = fontsource('righteous', 'righteous-latin-400-normal.woff');
+// A heavy, wide display face for the big "60+" / "0-" result labels: its strokes are broad
+// enough to keep their own colour between the bevel's light and shadow edges.
+const RAMMETTO = fontsource('rammetto-one', 'rammetto-one-latin-400-normal.woff');
 
 export function fontRecipes(): FontRecipe[] {
   return [
@@ -25,7 +26,7 @@ export function fontRecipes(): FontRecipe[] {
     { file: 'Acme-Regular2.ttf', woff: ACME },
     { file: 'Acme-Regular32.ttf', woff: ACME },
     { file: 'Ultra-Regular.ttf', woff: ULTRA },
-    { file: 'AbstractGroovy-K7Zdy.ttf', woff: RIGHTEOUS },
+    { file: 'AbstractGroovy-K7Zdy.ttf', woff: RAMMETTO },
     // Used by nothing; any display face will do.
     { file: 'AwalRamadhan-0WlyX.otf', woff: ULTRA },
   ];

@@ -50,7 +50,7 @@ const SOURCES: Source[] = [
     pkg: '@iconify-json/fluent-emoji-flat',
     licence: 'MIT',
     author: 'Microsoft Corporation',
-    usedFor: 'the chicken (rooster), deer, prawn (shrimp), fish and crab symbols and their small variants; coin, alarm clock, trophy and die icons',
+    usedFor: 'the chicken (rooster), deer, prawn (shrimp), fish (its straight tail ends rounded off) and crab symbols and their small variants; coin, alarm clock, trophy and die icons',
     text: MIT_MICROSOFT,
   },
   {
@@ -78,12 +78,12 @@ const SOURCES: Source[] = [
     text: APACHE,
   },
   {
-    title: 'Righteous',
-    pkg: '@fontsource/righteous',
+    title: 'Rammetto One',
+    pkg: '@fontsource/rammetto-one',
     licence: 'OFL-1.1',
-    author: 'Astigmatic',
+    author: 'The Rammetto Project Authors',
     usedFor: 'AbstractGroovy-K7Zdy.ttf (Latin subset)',
-    text: licenceFile('@fontsource/righteous'),
+    text: licenceFile('@fontsource/rammetto-one'),
   },
   {
     title: 'Noto Sans Thai',
