@@ -2,8 +2,9 @@
 // the canvas like a player.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LAYOUT_WIDTH, type Box } from '../src/frame/instance';
 import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
 import { anchoredCentre, enterTable, num, openGame, pagePoint, playRound, PLUS, SHOTS, tapPlus } from './page-kit';
 
@@ -22,6 +23,33 @@ afterAll(async () => {
   await served?.close();
 });
 
+/** The result label objects, one per symbol. */
+const RESULT_LABELS = ['jhandiwin', 'pattiwin', 'spadewin', 'qweenwin', 'squarewin', 'redspadewin'];
+
+type Rgb = readonly [number, number, number];
+
+/** The colours on screen inside a box given in canvas units, from a screenshot decoded in the page. */
+async function screenPixels(page: Page, box: Box): Promise<Rgb[]> {
+  const topLeft = await pagePoint(page, box);
+  const bottomRight = await pagePoint(page, { x: box.x + box.width, y: box.y + box.height });
+  const png = await page.screenshot({ clip: { ...topLeft, width: bottomRight.x - topLeft.x, height: bottomRight.y - topLeft.y } });
+  return page.evaluate(async (bytes) => {
+    const picture = await createImageBitmap(new Blob([Uint8Array.from(bytes)], { type: 'image/png' }));
+    const context = new OffscreenCanvas(picture.width, picture.height).getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const data = context.getImageData(0, 0, picture.width, picture.height).data;
+    const colours: [number, number, number][] = [];
+    for (let i = 0; i < data.length; i += 4) colours.push([data[i], data[i + 1], data[i + 2]]);
+    return colours;
+  }, [...png]);
+}
+
+const count = (colours: Rgb[], test: (c: Rgb) => boolean) => colours.filter(test).length;
+const near = (target: Rgb, tolerance: number) => (c: Rgb) =>
+  Math.hypot(c[0] - target[0], c[1] - target[1], c[2] - target[2]) <= tolerance;
+const isBlack = (c: Rgb) => c.every((v) => v <= 40);
+const isWhite = (c: Rgb) => c.every((v) => v >= 230);
+
 const open = (options: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>) =>
   openGame(browser, served.url, options, prepare);
 
@@ -35,10 +63,29 @@ describe('the table in the browser', () => {
     expect(canvas.height).toBe(1280);
     expect(canvas.width).toBeCloseTo((1280 * viewport.width) / viewport.height, 6);
 
+    // "Watch Ad earn 100 coins" wraps at its box, which narrows with the canvas: no letter of it
+    // lies right of its gold plate.
+    const f = canvas.width / LAYOUT_WIDTH;
+    const plateRight = (477.95 + 194.7) * f;
+    const besidePlate = await screenPixels(page, { x: plateRight + 2, y: 30, width: canvas.width - plateRight - 2, height: 70 });
+    expect(count(besidePlate, isBlack)).toBe(0);
+
     await playRound(page, touch, { jhandi: 3, patti: 1, spade: 2, square: 1 });
     // The labels fade in over 0.8 s.
     await page.waitForTimeout(1000);
     await page.screenshot({ path: path.join(SHOTS, `table-${name}.png`) });
+
+    // Each result label reads in its own colour: the bevel's white and black edges stay edges
+    // (bands too wide for the strokes turned the labels into white and black stripes).
+    const labels = (await Promise.all(RESULT_LABELS.map((n) => page.evaluate((o) => window.__kalimbo.instances(o), n)))).flat();
+    expect(labels).toHaveLength(4);
+    for (const label of labels) {
+      const colour: Rgb = label.text.endsWith('+') ? [126, 211, 33] : [255, 0, 0];
+      const seen = await screenPixels(page, { x: label.x, y: label.y, width: 150, height: 80 });
+      const own = count(seen, near(colour, 40));
+      const edges = count(seen, (c) => isBlack(c) || isWhite(c));
+      expect(own, `label ${label.text}: ${own} pixels of its colour, ${edges} white or black`).toBeGreaterThan(edges);
+    }
     expect(errors).toEqual([]);
     expect(warnings).toEqual([]);
     await context.close();

@@ -10,32 +10,39 @@ export function colorNumber(c: Color): number {
 
 /**
  * Filters for an object's effects. The effects' distances and thicknesses are in canvas units;
- * the filters work in texels of the screen, so they are built for the current `texelsPerUnit`.
+ * the filters measure in the renderer's logical pixels (their shaders divide by the input's size
+ * in those pixels, and the filter resolution adds the screen's density on top), so they are
+ * built for the current `pixelsPerUnit`, the stage's scale.
  */
-export function createFilters(effects: readonly Effect[], texelsPerUnit: number): Filter[] {
-  const px = (units: number) => Math.max(1, Math.round(units * texelsPerUnit));
+export function createFilters(effects: readonly Effect[], pixelsPerUnit: number): Filter[] {
+  const px = (units: number) => units * pixelsPerUnit;
   const filters = effects.map((effect): Filter => {
     switch (effect.kind) {
       case 'glow':
-        // The distance is baked into the shader: a new scale needs a new filter.
+        // The distance is baked into the shader as a whole number: a new scale needs a new filter.
         return new GlowFilter({
-          distance: px(effect.distance),
+          distance: Math.max(1, Math.round(px(effect.distance))),
           innerStrength: effect.innerStrength,
           outerStrength: effect.outerStrength,
           color: colorNumber(effect.color),
         });
-      case 'bevel':
-        return new BevelFilter({
+      case 'bevel': {
+        const bevel = new BevelFilter({
           rotation: effect.rotation,
-          thickness: effect.thickness * texelsPerUnit,
+          thickness: px(effect.thickness),
           lightColor: colorNumber(effect.lightColor),
           lightAlpha: effect.lightAlpha,
           shadowColor: colorNumber(effect.shadowColor),
           shadowAlpha: effect.shadowAlpha,
         });
+        // The shader looks one thickness to either side: a clear margin that wide keeps those
+        // samples inside the filter's own transparent border.
+        bevel.padding = Math.ceil(bevel.thickness) + 1;
+        return bevel;
+      }
       case 'outline': {
-        const outline = new OutlineFilter({ thickness: effect.thickness * texelsPerUnit, color: colorNumber(effect.color) });
-        outline.padding += effect.padding * texelsPerUnit;
+        const outline = new OutlineFilter({ thickness: px(effect.thickness), color: colorNumber(effect.color) });
+        outline.padding += px(effect.padding);
         return outline;
       }
     }
@@ -48,12 +55,13 @@ export function createFilters(effects: readonly Effect[], texelsPerUnit: number)
 /** One filter list per object, shared by its instances, rebuilt when the screen's scale changes. */
 export class EffectFilters {
   private readonly byObject = new Map<ObjectDef, Filter[]>();
-  private texelsPerUnit = 1;
+  private pixelsPerUnit = 1;
   private retired: Filter[] = [];
 
-  setScale(texelsPerUnit: number): void {
-    if (texelsPerUnit === this.texelsPerUnit) return;
-    this.texelsPerUnit = texelsPerUnit;
+  /** The stage now draws a canvas unit as `pixelsPerUnit` logical pixels of the renderer. */
+  setScale(pixelsPerUnit: number): void {
+    if (pixelsPerUnit === this.pixelsPerUnit) return;
+    this.pixelsPerUnit = pixelsPerUnit;
     for (const list of this.byObject.values()) this.retired.push(...list);
     this.byObject.clear();
   }
@@ -63,7 +71,7 @@ export class EffectFilters {
     if (!def.effects?.length) return null;
     let list = this.byObject.get(def);
     if (!list) {
-      list = createFilters(def.effects, this.texelsPerUnit);
+      list = createFilters(def.effects, this.pixelsPerUnit);
       this.byObject.set(def, list);
     }
     return list;

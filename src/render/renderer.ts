@@ -56,7 +56,7 @@ export class SceneRenderer {
     const scale = height / CANVAS_HEIGHT;
     this.stage.scale.set(scale);
     this.textResolution = scale * resolution;
-    this.filters.setScale(scale * resolution);
+    this.filters.setScale(scale);
   }
 
   /** Mirrors the scene into the display objects and draws it. */

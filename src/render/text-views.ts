@@ -1,4 +1,4 @@
-import { Container, Graphics, Text } from 'pixi.js';
+import { Container, Graphics, Text, type TextStyle } from 'pixi.js';
 import type { Box, Instance } from '../frame/instance';
 import type { RichTextObject, TextInputObject, TextObject } from '../frame/objects';
 import { colorNumber } from './effects';
@@ -12,7 +12,33 @@ function syncText(text: Text, content: string, fill: number, resolution: number)
   if (text.resolution !== resolution) text.resolution = resolution;
 }
 
-/** A plain text: drawn at its character size from the box's top-left; the box only marks where it stands. */
+/** Wraps the style's words at `width` canvas units, or not at all for null; touches Pixi only on change. */
+function wrapAt(style: TextStyle, width: number | null): void {
+  if (style.wordWrap !== (width !== null)) style.wordWrap = width !== null;
+  if (width !== null && style.wordWrapWidth !== width) style.wordWrapWidth = width;
+}
+
+/**
+ * The width a text wraps at: that of its drawn box (an anchored one narrows with the canvas), but
+ * only when the layout gave it a size; a text at its own size has no width to keep to.
+ */
+function wrapWidth(inst: Instance, box: Box): number | null {
+  return inst.hasPlacedSize && box.width > 0 ? box.width : null;
+}
+
+/**
+ * Where a text's left edge goes in its drawn box. An anchored text at its own size keeps its
+ * character size while its box narrows or widens with the canvas, so it keeps the box's centre
+ * (on a narrow phone "Logout" stays on its button instead of running off its right side).
+ */
+function leftEdge(inst: Instance, box: Box, textWidth: number): number {
+  return inst.object.anchored && !inst.hasPlacedSize ? box.x + (box.width - textWidth) / 2 : box.x;
+}
+
+/**
+ * A plain text: drawn at its character size at the top of its box; placed with a width, its
+ * words wrap at that width.
+ */
 export class TextView implements View {
   readonly display: Text;
 
@@ -33,8 +59,9 @@ export class TextView implements View {
   }
 
   update(inst: Instance, box: Box, ctx: DrawContext): void {
+    wrapAt(this.display.style, wrapWidth(inst, box));
     syncText(this.display, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
-    this.display.position.set(box.x, box.y);
+    this.display.position.set(leftEdge(inst, box, this.display.width), box.y);
     applyFilters(this.display, ctx.filters.of(this.def));
   }
 
@@ -44,8 +71,8 @@ export class TextView implements View {
 }
 
 /**
- * A rich text: a device family or catalogue font; with word wrap on and a width, its words wrap
- * at the box's width, and a centred one stands in the middle of that width.
+ * A rich text: a device family or catalogue font; with word wrap on and placed with a width, its
+ * words wrap at the box's width, and a centred one stands in the middle of that width.
  */
 export class RichTextView implements View {
   readonly display: Text;
@@ -68,12 +95,11 @@ export class RichTextView implements View {
 
   update(inst: Instance, box: Box, ctx: DrawContext): void {
     const text = this.display;
-    const wrapWidth = this.def.wrap && box.width > 0 ? box.width : null;
-    if (text.style.wordWrap !== (wrapWidth !== null)) text.style.wordWrap = wrapWidth !== null;
-    if (wrapWidth !== null && text.style.wordWrapWidth !== wrapWidth) text.style.wordWrapWidth = wrapWidth;
+    const width = this.def.wrap ? wrapWidth(inst, box) : null;
+    wrapAt(text.style, width);
     syncText(text, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
-    const offset = this.def.align === 'center' && wrapWidth !== null ? (wrapWidth - text.width) / 2 : 0;
-    text.position.set(box.x + offset, box.y);
+    const left = this.def.align === 'center' && width !== null ? box.x + (width - text.width) / 2 : leftEdge(inst, box, text.width);
+    text.position.set(left, box.y);
     applyFilters(text, ctx.filters.of(this.def));
   }
 
