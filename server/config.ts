@@ -2,6 +2,7 @@
 // a laptop, a phone on the local network and a deployment behind a load balancer is here.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_IDS } from '../src/config';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,7 +51,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   distDir: path.join(PROJECT_ROOT, 'dist'),
   trustProxy: false,
   corsOrigins: [],
-  leaderboards: ['kalimbo-best-balance'],
+  // the one the game submits to
+  leaderboards: [SERVICE_IDS.leaderboard],
   scoreMax: 1_000_000_000,
   limits: {
     authPerClient: { max: 50, windowMs: 15 * MINUTE },

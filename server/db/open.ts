@@ -2,7 +2,7 @@ import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 import type { Storage } from './storage';
 
-/** `sqlite:<file>` (or `sqlite::memory:`) for the embedded engine, `postgres://…` for PostgreSQL. */
+/** `sqlite:<file>` for the embedded engine, `postgres://…` for PostgreSQL. */
 export async function openStorage(url: string): Promise<Storage> {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
   if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url);

@@ -1,69 +1,136 @@
 // The embedded engine: one SQLite file in WAL mode, synchronous=FULL so that an acknowledged
 // write survives a power cut, not only a crash of the process.
 //
-// A commit costs a sync of the disk (a few hundred microseconds), so writes are committed in
-// groups: every write that arrives during one turn of the event loop joins one BEGIN IMMEDIATE
-// transaction, each in its own savepoint (one failing write does not undo the others), and all
-// of them are acknowledged after that one COMMIT. Reads run at once on the committed state.
+// A commit costs a sync of the disk (about a millisecond, more when a checkpoint runs), so the
+// writes go to a connection on a thread of their own and are committed in groups: every write
+// that arrives while one group is being committed joins the next BEGIN IMMEDIATE transaction,
+// each in its own savepoint (one failing write does not undo the others), and all of them are
+// acknowledged after that one COMMIT. The event loop never waits for the disk. Reads run at once
+// on the committed state, on a connection of the main thread.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './migrations';
 import type { AnalyticsEvent, DaySessions, FieldValue, Fields, Standing, Storage } from './storage';
 
-interface QueuedWrite {
-  run: () => unknown;
+type Params = unknown[] | Record<string, unknown>;
+interface Op {
+  statement: string;
+  params: Params;
+  /** The first row it returns, rather than what it changed. */
+  row?: boolean;
+}
+type Outcome = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+
+/** The writing thread, as plain JavaScript: a worker cannot load TypeScript on Node 20. */
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: 5000 });
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+const statements = {};
+for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
+const savepoint = db.transaction((op) => (op.row ? statements[op.statement].get(op.params) : statements[op.statement].run(op.params)));
+const commit = db.transaction((ops) =>
+  ops.map((op) => {
+    try {
+      return { ok: true, value: savepoint(op) };
+    } catch (e) {
+      return { ok: false, message: String(e && e.message), code: e && e.code };
+    }
+  }),
+);
+parentPort.on('message', (ops) => {
+  try {
+    parentPort.postMessage({ outcomes: commit.immediate(ops) });
+  } catch (e) {
+    parentPort.postMessage({ failed: String(e && e.message) });
+  }
+});
+`;
+
+interface Pending {
+  op: Op;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-  outcome?: { ok: true; value: unknown } | { ok: false; error: unknown };
 }
 
 class GroupCommit {
-  private queue: QueuedWrite[] = [];
+  private queue: Pending[] = [];
+  private committing: Pending[] | null = null;
   private scheduled = false;
-  private readonly commitAll: Database.Transaction<(writes: QueuedWrite[]) => void>;
+  private broken: Error | null = null;
+  private idleWaiters: (() => void)[] = [];
+  private readonly worker: Worker;
 
-  constructor(db: Database.Database) {
-    // Called inside a transaction, a transaction function becomes a savepoint.
-    const savepoint = db.transaction((run: () => unknown) => run());
-    this.commitAll = db.transaction((writes: QueuedWrite[]) => {
-      for (const w of writes) {
-        try {
-          w.outcome = { ok: true, value: savepoint(w.run) };
-        } catch (error) {
-          w.outcome = { ok: false, error };
-        }
-      }
-    });
+  constructor(file: string, statements: Record<string, string>) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements } });
+    this.worker.on('message', (answer: { outcomes?: Outcome[]; failed?: string }) => this.settle(answer));
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
   }
 
-  run<T>(write: () => T): Promise<T> {
+  run<T>(op: Op): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run: write, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
+      this.queue.push({ op, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled && !this.committing) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        // the rest of this turn of the event loop joins the group
+        setImmediate(() => this.send());
       }
     });
   }
 
-  /** Commits what is queued now; used at close so that nothing queued is dropped. */
-  flush(): void {
+  private send(): void {
     this.scheduled = false;
-    const writes = this.queue;
-    this.queue = [];
-    if (writes.length === 0) return;
-    try {
-      this.commitAll.immediate(writes);
-    } catch (error) {
-      for (const w of writes) w.reject(error);
+    if (this.committing) return;
+    if (this.queue.length === 0) {
+      for (const idle of this.idleWaiters.splice(0)) idle();
       return;
     }
-    for (const w of writes) {
-      const o = w.outcome!;
-      if (o.ok) w.resolve(o.value);
-      else w.reject(o.error);
+    this.committing = this.queue;
+    this.queue = [];
+    this.worker.postMessage(this.committing.map((p) => p.op));
+  }
+
+  private settle(answer: { outcomes?: Outcome[]; failed?: string }): void {
+    const group = this.committing ?? [];
+    this.committing = null;
+    group.forEach((p, i) => {
+      const o = answer.outcomes?.[i];
+      if (o?.ok) return p.resolve(o.value);
+      const error = new Error(o ? o.message : `commit failed: ${answer.failed}`);
+      p.reject(Object.assign(error, { code: o?.ok === false ? o.code : undefined }));
+    });
+    // what queued up meanwhile is the next group
+    this.send();
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const p of [...(this.committing ?? []), ...this.queue]) p.reject(error);
+    this.committing = null;
+    this.queue = [];
+    for (const idle of this.idleWaiters.splice(0)) idle();
+  }
+
+  /** Commits everything queued, then stops the thread. */
+  async close(): Promise<void> {
+    if (!this.broken) {
+      await new Promise<void>((resolve) => {
+        this.idleWaiters.push(resolve);
+        this.send();
+      });
     }
+    this.broken ??= new Error('storage closed');
+    this.worker.removeAllListeners('exit');
+    await this.worker.terminate();
   }
 }
 
@@ -82,55 +149,54 @@ function migrate(db: Database.Database): void {
 
 const parseFields = (text: string): Fields => JSON.parse(text) as Fields;
 
+/** What the writing thread runs, by name. */
+const WRITES = {
+  createAccount:
+    'INSERT INTO accounts (name, name_key, password_hash, created_at) VALUES (@name, @nameKey, @passwordHash, @now) ON CONFLICT (name_key) DO NOTHING',
+  createSession: 'INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)',
+  touchSession: 'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  deleteIdleSessions: 'DELETE FROM sessions WHERE last_used < ?',
+  hit: `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+        ON CONFLICT (key) DO UPDATE SET
+          count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
+          window_start = excluded.window_start
+        RETURNING count`,
+  clearHits: 'DELETE FROM rate_limits WHERE key = ?',
+  deleteHitsBefore: 'DELETE FROM rate_limits WHERE window_start < ?',
+  writeDocument:
+    'INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
+  updateField: `INSERT INTO documents (collection, id, fields) VALUES (@collection, @id, json_set(@created, @path, json(@value)))
+        ON CONFLICT (collection, id) DO UPDATE SET fields = json_set(documents.fields, @path, json(@value))
+        WHERE json_type(documents.fields, @path) IS NOT NULL
+           OR (SELECT count(*) FROM json_each(documents.fields)) < @maxFields`,
+  setFlag: 'INSERT INTO flags (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+  submitScore: `INSERT INTO scores (board, account_id, score, achieved_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (board, account_id) DO UPDATE SET
+          score = max(scores.score, excluded.score),
+          achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+  recordEvent: 'INSERT INTO events (kind, at, user_name, app_version) VALUES (?, ?, ?, ?)',
+};
+type Write = keyof typeof WRITES;
+
 export function openSqlite(file: string): Storage {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file, { timeout: 5000 });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
   migrate(db);
-  const writes = new GroupCommit(db);
+  const writes = new GroupCommit(file, WRITES);
+  const run = (statement: Write, params: Params) => writes.run<Database.RunResult>({ statement, params });
+  const done = async (statement: Write, params: Params) => void (await run(statement, params));
 
   const q = {
-    createAccount: db.prepare(
-      'INSERT INTO accounts (name, name_key, password_hash, created_at) VALUES (@name, @nameKey, @passwordHash, @now) ON CONFLICT (name_key) DO NOTHING',
-    ),
     findAccount: db.prepare('SELECT id, name, password_hash AS passwordHash FROM accounts WHERE name_key = ?'),
-    createSession: db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)'),
     findSession: db.prepare(
       'SELECT s.account_id AS accountId, a.name, s.last_used AS lastUsed FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.last_used >= ?',
     ),
-    touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
-    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    deleteIdleSessions: db.prepare('DELETE FROM sessions WHERE last_used < ?'),
-    hit: db.prepare(
-      `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
-         window_start = excluded.window_start
-       RETURNING count`,
-    ),
     hits: db.prepare('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?'),
-    clearHits: db.prepare('DELETE FROM rate_limits WHERE key = ?'),
-    deleteHitsBefore: db.prepare('DELETE FROM rate_limits WHERE window_start < ?'),
     getDocument: db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?'),
-    writeDocument: db.prepare(
-      'INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
-    ),
-    updateField: db.prepare(
-      `INSERT INTO documents (collection, id, fields) VALUES (@collection, @id, json_set(@created, @path, json(@value)))
-       ON CONFLICT (collection, id) DO UPDATE SET fields = json_set(documents.fields, @path, json(@value))
-       WHERE json_type(documents.fields, @path) IS NOT NULL
-          OR (SELECT count(*) FROM json_each(documents.fields)) < @maxFields`,
-    ),
     flags: db.prepare('SELECT name, value FROM flags'),
-    setFlag: db.prepare('INSERT INTO flags (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value'),
-    submitScore: db.prepare(
-      `INSERT INTO scores (board, account_id, score, achieved_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (board, account_id) DO UPDATE SET
-         score = max(scores.score, excluded.score),
-         achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
-    ),
     topScores: db.prepare(
       `SELECT RANK() OVER (ORDER BY s.score DESC) AS rank, a.name, s.score
        FROM scores s JOIN accounts a ON a.id = s.account_id
@@ -140,7 +206,6 @@ export function openSqlite(file: string): Storage {
       `SELECT (SELECT count(*) FROM scores b WHERE b.board = s.board AND b.score > s.score) + 1 AS rank, a.name, s.score
        FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = ? AND s.account_id = ?`,
     ),
-    recordEvent: db.prepare('INSERT INTO events (kind, at, user_name, app_version) VALUES (?, ?, ?, ?)'),
     sessionsPerDay: db.prepare(
       `SELECT date(at / 1000, 'unixepoch') AS day, count(*) AS sessions,
               count(user_name) AS players, count(*) - count(user_name) AS guests
@@ -151,55 +216,46 @@ export function openSqlite(file: string): Storage {
   return {
     engine: 'sqlite',
 
-    createAccount: (a) =>
-      writes.run(() => {
-        const info = q.createAccount.run(a);
-        return info.changes === 1 ? Number(info.lastInsertRowid) : null;
-      }),
+    createAccount: async (a) => {
+      const info = await run('createAccount', a);
+      return info.changes === 1 ? Number(info.lastInsertRowid) : null;
+    },
     findAccount: async (nameKey) => q.findAccount.get(nameKey) as { id: number; name: string; passwordHash: string } | undefined,
 
-    createSession: (tokenHash, accountId, now) => writes.run(() => void q.createSession.run(tokenHash, accountId, now, now)),
+    createSession: (tokenHash, accountId, now) => done('createSession', [tokenHash, accountId, now, now]),
     findSession: async (tokenHash, usedSince) =>
       q.findSession.get(tokenHash, usedSince) as { accountId: number; name: string; lastUsed: number } | undefined,
-    touchSession: (tokenHash, now) => writes.run(() => void q.touchSession.run(now, tokenHash)),
-    deleteSession: (tokenHash) => writes.run(() => void q.deleteSession.run(tokenHash)),
-    deleteIdleSessions: (usedBefore) => writes.run(() => void q.deleteIdleSessions.run(usedBefore)),
+    touchSession: (tokenHash, now) => done('touchSession', [now, tokenHash]),
+    deleteSession: (tokenHash) => done('deleteSession', [tokenHash]),
+    deleteIdleSessions: (usedBefore) => done('deleteIdleSessions', [usedBefore]),
 
-    hit: (key, windowStart) => writes.run(() => (q.hit.get(key, windowStart) as { count: number }).count),
+    hit: async (key, windowStart) => (await writes.run<{ count: number }>({ statement: 'hit', params: [key, windowStart], row: true })).count,
     hits: async (key, windowStart) => (q.hits.get(key, windowStart) as { count: number } | undefined)?.count ?? 0,
-    clearHits: (key) => writes.run(() => void q.clearHits.run(key)),
-    deleteHitsBefore: (windowStart) => writes.run(() => void q.deleteHitsBefore.run(windowStart)),
+    clearHits: (key) => done('clearHits', [key]),
+    deleteHitsBefore: (windowStart) => done('deleteHitsBefore', [windowStart]),
 
     getDocument: async (collection, id) => {
       const row = q.getDocument.get(collection, id) as { fields: string } | undefined;
       return row && parseFields(row.fields);
     },
-    writeDocument: (collection, id, fields) => writes.run(() => void q.writeDocument.run(collection, id, JSON.stringify(fields))),
-    updateField: (collection, id, field, value: FieldValue, created, maxFields) =>
-      writes.run(
-        () =>
-          q.updateField.run({
-            collection,
-            id,
-            created: JSON.stringify(created),
-            path: `$.${field}`,
-            value: JSON.stringify(value),
-            maxFields,
-          }).changes === 1,
-      ),
+    writeDocument: (collection, id, fields) => done('writeDocument', [collection, id, JSON.stringify(fields)]),
+    updateField: async (collection, id, field, value: FieldValue, created, maxFields) => {
+      const params = { collection, id, created: JSON.stringify(created), path: `$.${field}`, value: JSON.stringify(value), maxFields };
+      return (await run('updateField', params)).changes === 1;
+    },
 
     flags: async () => Object.fromEntries((q.flags.all() as { name: string; value: string }[]).map((r) => [r.name, r.value])),
-    setFlag: (name, value) => writes.run(() => void q.setFlag.run(name, value)),
+    setFlag: (name, value) => done('setFlag', [name, value]),
 
-    submitScore: (board, accountId, score, now) => writes.run(() => void q.submitScore.run(board, accountId, score, now)),
+    submitScore: (board, accountId, score, now) => done('submitScore', [board, accountId, score, now]),
     topScores: async (board, limit) => q.topScores.all(board, limit) as Standing[],
     standing: async (board, accountId) => q.standing.get(board, accountId) as Standing | undefined,
 
-    recordEvent: (e: AnalyticsEvent) => writes.run(() => void q.recordEvent.run(e.kind, e.at, e.userName, e.appVersion)),
+    recordEvent: (e: AnalyticsEvent) => done('recordEvent', [e.kind, e.at, e.userName, e.appVersion]),
     sessionsPerDay: async () => q.sessionsPerDay.all() as DaySessions[],
 
     close: async () => {
-      writes.flush();
+      await writes.close();
       db.close();
     },
   };

@@ -1,5 +1,5 @@
 // The app on fresh storage, for route tests that call `inject` without opening a port.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -42,8 +42,9 @@ export function sessionCookie(res: LightMyRequestResponse): string {
 export async function testApp(engine: Engine, config: Partial<ServerConfig> = {}, logStream?: NodeJS.WritableStream): Promise<TestApp> {
   const db = await freshStorage(engine);
   const clock = { now: Date.UTC(2026, 5, 1) };
+  const dist = fakeDist();
   const app = await buildApp({
-    config: { ...DEFAULT_CONFIG, distDir: fakeDist(), logLevel: 'warn', ...config },
+    config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn', ...config },
     storage: db.storage,
     now: () => clock.now,
     logStream,
@@ -61,6 +62,7 @@ export async function testApp(engine: Engine, config: Partial<ServerConfig> = {}
     async close() {
       await app.close();
       await db.close();
+      rmSync(dist, { recursive: true, force: true });
     },
   };
 }
