@@ -3,10 +3,10 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshBuild, launchChromium } from '../e2e/harness';
-import { anchoredCentre, playRound, tap } from '../e2e/page-kit';
-import { PROJECT_ROOT } from './config';
-import { liveServer, type LiveServer } from './testing/live';
+import { freshBuild, launchChromium } from './harness';
+import { anchoredCentre, playRound, tap } from './page-kit';
+import { PROJECT_ROOT } from '../server/config';
+import { liveServer, type LiveServer } from '../server/testing/live';
 
 let server: LiveServer;
 let browser: Browser;
