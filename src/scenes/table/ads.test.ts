@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHeadlessGame, type HeadlessGame } from '../../headless';
-import { CLOUD_COLLECTION } from './rules';
+import { CLOUD_COLLECTION } from '../../store/cloud-record';
 import { centre, rollAndSettle, storageWith, text } from './test-kit';
 
 /** A device clock the test moves by hand. */

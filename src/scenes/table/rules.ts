@@ -3,9 +3,6 @@ import { toNumber, type Value } from '../../frame/value';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
 import { FACE_ORDER, MARKER_ORDER, STAKE_STEP, SYMBOLS } from './symbols';
 
-// The table's tests reach the collection through its rules.
-export { CLOUD_COLLECTION };
-
 const SETTLE_AFTER_S = 2.5;
 const FACE_CHANGE_EVERY_S = 0.05;
 const FACE_CHANGES = 50;
