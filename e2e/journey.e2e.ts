@@ -1,13 +1,10 @@
 // A player's whole journey against the real server: guest play, the options, a new account whose
 // cloud record starts at 100 coins, a settled round saved to that record as text, logout, and the
 // same balance back on a fresh browser profile.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, type ServerProcess } from '../server/testing/spawn';
-import { freshBuild, launchChromium } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { gameOnItsServer } from './fixtures';
 import { anchoredCentre, num, playRound, SHOTS, tap } from './page-kit';
 
 const COLLECTION = 'PelorantDATA_name_scoreThai';
@@ -19,33 +16,17 @@ const HOME = {
 const OPTIONS = { back: { x: 62, y: 26, width: 75, height: 67 }, box: { x: 464, y: 207, width: 68, height: 68 } };
 const TABLE = { home: { x: 41.79, y: 38.6, width: 54.38, height: 60 }, logout: { x: 112.49, y: 36.2, width: 60.91, height: 66 } };
 
-let server: ServerProcess;
-let dataDir: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  freshBuild();
-  dataDir = mkdtempSync(path.join(tmpdir(), 'kalimbo-journey-'));
-  server = await spawnServer({ DATA_DIR: dataDir });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const server = gameOnItsServer();
 
 async function newPlayerPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+  const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(server.url);
   await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
   return { context, page, errors };
 }
@@ -71,7 +52,7 @@ async function logInThroughWindow(page: Page, name: string, password: string, cr
 }
 
 async function serverScore(context: BrowserContext, name: string): Promise<unknown> {
-  const res = await context.request.get(`${server.url}/api/documents/${COLLECTION}/${encodeURIComponent(name)}/Score`);
+  const res = await context.request.get(`${server.url}api/documents/${COLLECTION}/${encodeURIComponent(name)}/Score`);
   expect(res.status()).toBe(200);
   return ((await res.json()) as { value: unknown }).value;
 }

@@ -1,45 +1,29 @@
 // The login window against the real server: clear messages for every refusal, one request per
 // press however often it is pressed, a clean logged-out home after a cancel, and a form that fits
 // a 320-pixel-wide phone.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, type ServerProcess } from '../server/testing/spawn';
-import { freshBuild, launchChromium } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { gameOnItsServer } from './fixtures';
 import { anchoredCentre, SHOTS, tap } from './page-kit';
 
 const LOGIN_BUTTON = { x: 125, y: 529, width: 158, height: 68 };
 const PASSWORD = 'correct horse 42';
 
-let server: ServerProcess;
-let dataDir: string;
-let browser: Browser;
+const server = gameOnItsServer();
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  freshBuild();
-  dataDir = mkdtempSync(path.join(tmpdir(), 'kalimbo-login-'));
-  server = await spawnServer({ DATA_DIR: dataDir });
-  browser = await launchChromium();
   // one player who exists already
-  const context = await browser.newContext();
-  const res = await context.request.post(`${server.url}/api/accounts`, { data: { name: 'taken_name', password: PASSWORD } });
+  const context = await server.browser.newContext();
+  const res = await context.request.post(`${server.url}api/accounts`, { data: { name: 'taken_name', password: PASSWORD } });
   expect(res.status()).toBe(201);
   await context.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
 async function openLoginWindow(viewport = { width: 360, height: 640 }): Promise<Page> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const context = await server.browser.newContext({ viewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  await page.goto(server.url);
   await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
   await tap(page, await anchoredCentre(page, LOGIN_BUTTON), true);
   await page.getByRole('dialog').waitFor({ timeout: 3_000 });

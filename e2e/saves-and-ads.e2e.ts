@@ -1,30 +1,16 @@
 // The table's saves and the demo ad network in a real browser: a balance that outlives a reload,
 // and the rewarded video that pays only when watched to the end.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { previewedGame } from './fixtures';
 import { anchoredCentre, enterTable, num, openGame, playRound, SHOTS, tap } from './page-kit';
 
-let served: Served;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  freshBuild();
-  served = await serveBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const game = previewedGame();
 
 /** The table at half past ten: a clock in minute 0 would start the rewarded button in its cooldown. */
 const open = () =>
-  openGame(browser, served.url, { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 }, async (c) => {
+  openGame(game.browser, game.url, { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 }, async (c) => {
     await c.addInitScript(() => {
       const fixed = new Date(2026, 11, 22, 10, 30, 5).getTime();
       const RealDate = Date;
