@@ -13,7 +13,7 @@ const SETTLEMENTS_PER_INTERSTITIAL = 15;
 const TIP_OFFSET = 20;
 
 // Per-visit memory of the cloud balance (not among the declared variables): the balance the
-// visit's changes are counted from, and whether the player's cloud balance has been read.
+// visit's changes are counted from, and whether the cloud has answered for the player's balance.
 const CLOUD_BASE = '_cloudBase';
 const CLOUD_READ = '_cloudRead';
 
@@ -103,7 +103,8 @@ function cloudCoins(s: Scene): void {
     (value) => applyCloudBalance(s, value),
     (status) => {
       v.set('Status', status);
-      if (status === 'ok') v.set(CLOUD_READ, 1);
+      // A player with no record yet has no cloud balance to lose: the first settlement creates it.
+      if (status === 'ok' || status === 'not-found') v.set(CLOUD_READ, 1);
     },
   );
   v.add('timesFirestore', 1);

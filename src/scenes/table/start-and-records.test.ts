@@ -114,6 +114,16 @@ describe('the cloud balance', () => {
     expect(h.saved('vstorage', 'coins')).toBe(300);
   });
 
+  it('is created by the first settlement for a player who has no record yet', () => {
+    const h = visit({ player: 'bo', saved: { coins: 300 } });
+    h.steps(10);
+    expect(h.variable('Status')).toBe('not-found');
+    expect(h.variable('coins')).toBe(300);
+    rollAndSettle(h);
+    h.steps(5);
+    expect(h.services.cloud.documents[CLOUD_COLLECTION].bo).toEqual({ Name: 'bo', Score: '300' });
+  });
+
   it('is updated with the balance as text after every settlement once it has been read', () => {
     const h = visit({ player: 'anna', cloudScore: 100, random: diceShowing('deer', 'deer', 'deer', 'fish', 'fish', 'fish') });
     h.steps(10);
