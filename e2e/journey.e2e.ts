@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, num, playRound, SHOTS, tap } from './page-kit';
+import { anchoredCentre, firstFrame, num, playRound, recordErrors, SHOTS, tap } from './page-kit';
 
 const COLLECTION = 'PelorantDATA_name_scoreThai';
 const HOME = {
@@ -21,13 +21,9 @@ const server = gameOnItsServer();
 async function newPlayerPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
+  const errors = recordErrors(page);
   await page.goto(server.url);
-  await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
+  await firstFrame(page);
   return { context, page, errors };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, SHOTS, tap } from './page-kit';
+import { anchoredCentre, firstFrame, SHOTS, tap } from './page-kit';
 
 const LOGIN_BUTTON = { x: 125, y: 529, width: 158, height: 68 };
 const PASSWORD = 'correct horse 42';
@@ -24,7 +24,7 @@ async function openLoginWindow(viewport = { width: 360, height: 640 }): Promise<
   const context = await server.browser.newContext({ viewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
+  await firstFrame(page);
   await tap(page, await anchoredCentre(page, LOGIN_BUTTON), true);
   await page.getByRole('dialog').waitFor({ timeout: 3_000 });
   return page;

@@ -57,9 +57,24 @@ export async function openGame(
   return { context, page, errors, warnings };
 }
 
+/** Waits until the game has drawn its first scene's first frame. */
+export async function firstFrame(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
+}
+
+/** Every uncaught error and console error of the page, as it happens. */
+export function recordErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return errors;
+}
+
 /** Waits for the home screen, then plays as a guest. */
 export async function enterTable(page: Page, touch: boolean): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
+  await firstFrame(page);
   expect(await page.evaluate(() => window.__kalimbo.scene())).toBe('home');
   await tap(page, await anchoredCentre(page, { x: 381, y: 543, width: 203, height: 124 }), touch);
   await page.waitForFunction(() => window.__kalimbo.scene() === 'main', null, { timeout: 5_000 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshBuild, launchChromium } from './harness';
-import { anchoredCentre, playRound, tap } from './page-kit';
+import { anchoredCentre, firstFrame, playRound, recordErrors, tap } from './page-kit';
 import { PROJECT_ROOT } from '../server/config';
 import { liveServer, type LiveServer } from '../server/testing/live';
 
@@ -31,18 +31,12 @@ async function open(): Promise<{ page: Page; errors: string[]; close(): Promise<
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
   });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
+  const errors = recordErrors(page);
   await page.goto(server.url);
   await firstFrame(page);
   return { page, errors, close: () => context.close() };
 }
 
-const firstFrame = (page: Page) =>
-  page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 describe('the game on its own server', () => {
