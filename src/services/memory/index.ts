@@ -104,6 +104,8 @@ export interface CloudCall {
 export class MemoryCloud implements CloudService {
   documents: Record<string, Record<string, Fields>> = {};
   answerAfterFrames = 2;
+  /** Frames until the answer to this one call, where it should differ from `answerAfterFrames` (a slow read, a quick write). */
+  answerAfterFramesFor: ((call: CloudCall) => number | undefined) | null = null;
   /** When set, every answer fails with this text. */
   failWith: string | null = null;
   readonly calls: CloudCall[] = [];
@@ -154,7 +156,8 @@ export class MemoryCloud implements CloudService {
   }
 
   private answer(succeed: () => void, status?: Answer<string>): void {
-    this.answers.post(this.answerAfterFrames, () => {
+    const frames = this.answerAfterFramesFor?.(this.calls[this.calls.length - 1]) ?? this.answerAfterFrames;
+    this.answers.post(frames, () => {
       if (this.failWith === null) succeed();
       else status?.(this.failWith);
     });
