@@ -5,7 +5,7 @@ import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { SESSION_IDLE_MS, Sessions } from './auth/sessions';
+import { SESSION_IDLE_MS, SESSION_LIFETIME_MS, Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { openStorage } from './db/open';
@@ -66,7 +66,11 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   // Every process may run this: each step is idempotent.
   const housekeeping = setInterval(() => {
     const t = now();
-    Promise.all([store.deleteIdleSessions(t - SESSION_IDLE_MS), store.deleteHitsBefore(t - DAY)]).catch((err: unknown) =>
+    Promise.all([
+      store.deleteIdleSessions(t - SESSION_IDLE_MS),
+      store.deleteSessionsCreatedBefore(t - SESSION_LIFETIME_MS),
+      store.deleteHitsBefore(t - DAY),
+    ]).catch((err: unknown) =>
       app.log.warn({ err }, 'housekeeping failed'),
     );
   }, HOUSEKEEPING_MS);

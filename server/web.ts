@@ -80,6 +80,8 @@ export async function registerWeb(app: FastifyInstance, distDir: string): Promis
   await app.register(fastifyStatic, {
     root: distDir,
     cacheControl: false,
+    // The build keeps source maps for developers; players get none.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders(res, file) {
       // Vite's own files are named by their content; everything else may change with the next build.
       const hashed = file.startsWith(path.join(distDir, 'build') + path.sep);

@@ -15,6 +15,7 @@ export interface SessionOwner {
   accountId: number;
   name: string;
   lastUsed: number;
+  createdAt: number;
 }
 
 export interface Standing {
@@ -53,6 +54,7 @@ export interface Storage {
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteIdleSessions(usedBefore: number): Promise<void>;
+  deleteSessionsCreatedBefore(createdBefore: number): Promise<void>;
 
   /** Counts one event under `key` in the window that starts at `windowStart`; the count so far. */
   hit(key: string, windowStart: number): Promise<number>;
