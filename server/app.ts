@@ -13,6 +13,7 @@ import type { Storage } from './db/storage';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
+import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
 import { registerWeb } from './web';
@@ -22,6 +23,8 @@ export interface AppOptions {
   /** Storage to use instead of opening `config.databaseUrl`; the caller closes it. */
   storage?: Storage;
   now?: () => number;
+  /** Set by whoever stops the process, so that /readyz turns 503 before the port closes. */
+  drain?: Drain;
 }
 
 const HOUSEKEEPING_MS = 3_600_000;
@@ -30,7 +33,7 @@ const DAY = 86_400_000;
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
-  const store = options.storage ?? (await openStorage(config.databaseUrl));
+  const store = options.storage ?? (await openStorage(config.databaseUrl, config.databasePoolSize));
   if (!options.storage) app.addHook('onClose', () => store.close());
   const ctx: AppContext = {
     config,
@@ -61,6 +64,7 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   await app.register(documentRoutes, ctx);
   await app.register(leaderboardRoutes, ctx);
   await app.register(miscRoutes, ctx);
+  await app.register(healthRoutes, { store, drain: options.drain ?? { draining: false } });
   await registerWeb(app, config.distDir);
 
   // Every process may run this: each step is idempotent.
