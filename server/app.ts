@@ -1,5 +1,6 @@
 // The game's server as a Fastify plugin: storage, then sessions and limits, then the routes, then
 // the built game. `buildApp` makes a ready-to-listen instance of it; server.ts only boots that.
+import os from 'node:os';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -81,6 +82,8 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
 export interface BuildOptions extends AppOptions {
   /** Where log lines go (a test's own stream); standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** This process's number among several server processes: on every log line. */
+  worker?: number;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -89,6 +92,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Nothing that opens a session may reach a log line.
     redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], censor: '[hidden]' },
     ...(options.logStream ? { stream: options.logStream } : {}),
+    ...(options.worker !== undefined ? { base: { pid: process.pid, hostname: os.hostname(), worker: options.worker } } : {}),
   };
   const app = Fastify({
     logger,
