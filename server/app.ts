@@ -6,11 +6,12 @@ import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { SESSION_IDLE_MS, Sessions } from './auth/sessions';
+import { Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
+import { scheduleHousekeeping } from './housekeeping';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
@@ -27,9 +28,6 @@ export interface AppOptions {
   /** Set by whoever stops the process, so that /readyz turns 503 before the port closes. */
   drain?: Drain;
 }
-
-const HOUSEKEEPING_MS = 3_600_000;
-const DAY = 86_400_000;
 
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
@@ -68,15 +66,8 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   await app.register(healthRoutes, { store, drain: options.drain ?? { draining: false } });
   await registerWeb(app, config.distDir);
 
-  // Every process may run this: each step is idempotent.
-  const housekeeping = setInterval(() => {
-    const t = now();
-    Promise.all([store.deleteIdleSessions(t - SESSION_IDLE_MS), store.deleteHitsBefore(t - DAY)]).catch((err: unknown) =>
-      app.log.warn({ err }, 'housekeeping failed'),
-    );
-  }, HOUSEKEEPING_MS);
-  housekeeping.unref();
-  app.addHook('onClose', async () => clearInterval(housekeeping));
+  const stopHousekeeping = scheduleHousekeeping(store, now, app.log);
+  app.addHook('onClose', async () => stopHousekeeping());
 });
 
 export interface BuildOptions extends AppOptions {
