@@ -141,6 +141,8 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
         [],
       ),
 
+    ping: async () => void (await pool.query('SELECT 1')),
+
     close: () => pool.end(),
   };
 }

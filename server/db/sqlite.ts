@@ -177,6 +177,8 @@ const WRITES = {
           score = max(scores.score, excluded.score),
           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
   recordEvent: 'INSERT INTO events (kind, at, user_name, app_version) VALUES (?, ?, ?, ?)',
+  // nothing written: shows that the writing thread answers
+  ping: 'SELECT 1 AS ok',
 };
 type Write = keyof typeof WRITES;
 
@@ -255,6 +257,8 @@ export function openSqlite(file: string): Storage {
 
     recordEvent: (e: AnalyticsEvent) => done('recordEvent', [e.kind, e.at, e.userName, e.appVersion]),
     sessionsPerDay: async () => q.sessionsPerDay.all() as DaySessions[],
+
+    ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
 
     close: async () => {
       await writes.close();

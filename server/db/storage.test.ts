@@ -123,6 +123,25 @@ describe.each(testEngines())('storage on $name', (engine) => {
     }
   });
 
+  it('migrates a new database once when several processes open it at the same moment', async () => {
+    const fresh = await engine.create();
+    const opened = await Promise.all(Array.from({ length: 4 }, () => openStorage(fresh.url)));
+    try {
+      await opened[0].setFlag('Status', 'down');
+      for (const other of opened) expect(await other.flags()).toEqual({ UseFirestore: 'yes', Status: 'down' });
+    } finally {
+      await Promise.all(opened.map((o) => o.close()));
+      await fresh.drop();
+    }
+  });
+
+  it('answers a ping while open, and fails one once closed', async () => {
+    const other = await openStorage(db.url);
+    await expect(other.ping()).resolves.toBeUndefined();
+    await other.close();
+    await expect(other.ping()).rejects.toThrow();
+  });
+
   describe('leaderboard', () => {
     it('keeps the best score, whatever order the submissions come in', async () => {
       const id = await account('ploy');

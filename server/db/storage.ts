@@ -85,5 +85,8 @@ export interface Storage {
   recordEvent(event: AnalyticsEvent): Promise<void>;
   sessionsPerDay(): Promise<DaySessions[]>;
 
+  /** Resolves once the database has answered a trivial query (its writer too, where it has one). */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
