@@ -121,3 +121,43 @@ describe('the balance never goes below 0', () => {
     expect(cloudScore(h)).toBe('45');
   });
 });
+
+describe('a session the server has ended', () => {
+  it('logs the device out at the first refused read, keeping the local balance and the cloud record, and home offers "Login"', () => {
+    const storage = storageWith({ coins: 300 });
+    const h = createHeadlessGame({ scene: 'main', storage });
+    h.services.account.resume('anna');
+    h.services.cloud.documents[CLOUD_COLLECTION] = { anna: { Name: 'anna', Score: 500 } };
+    h.services.account.endSession();
+    for (let i = 0; i < 60 && h.services.account.loggedIn; i++) h.step();
+    expect(h.services.account.loggedIn).toBe(false);
+    const sent = gets(h);
+    h.steps(40);
+    expect([h.variable('coins'), h.variable('Status'), gets(h)]).toEqual([300, 'permission-denied', sent]);
+    h.pointer.move(...homeIcon(h));
+    h.pointer.down();
+    h.step();
+    h.pointer.up();
+    h.steps(3);
+    expect([h.scene, text(h, 'loginORplay')]).toEqual(['home', 'Login']);
+    expect(h.services.cloud.documents[CLOUD_COLLECTION].anna).toEqual({ Name: 'anna', Score: 500 });
+  });
+
+  it('ended during a visit: the round is saved on the device, the record and the leaderboard keep what they had', () => {
+    const h = visit(300, 500, () => 2, diceShowing('chicken', 'chicken', 'chicken', 'gourd', 'gourd', 'gourd'));
+    untilStatusOk(h);
+    h.services.account.endSession();
+    plus(h, 'chicken');
+    rollAndSettle(h); // 500 - 10 + 30: a new best for the device, offered to the ended session
+    h.steps(10);
+    expect(h.services.account.loggedIn).toBe(false);
+    expect([h.variable('coins'), h.saved('vstorage', 'coins')]).toEqual([520, 520]);
+    expect(cloudScore(h)).toBe(500);
+    expect(h.services.leaderboard.submissions).toEqual([]);
+  });
+});
+
+function homeIcon(h: HeadlessGame): [number, number] {
+  const icon = h.instances('home')[0];
+  return [icon.x + icon.width / 2, icon.y + icon.height / 2];
+}
