@@ -59,17 +59,18 @@ export function securityHeaders(directives: Record<string, string[]>): Record<st
   return headers;
 }
 
+/** The API's answers are data, never a document: they get the strictest policy. */
+export const API_SECURITY_HEADERS = securityHeaders({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+
 export async function registerWeb(app: FastifyInstance, distDir: string): Promise<void> {
   const indexFile = path.join(distDir, 'index.html');
   const built = existsSync(indexFile);
   const page = built ? inlineHashes(readFileSync(indexFile, 'utf8')) : { scripts: [], styles: [] };
 
   const forPages = securityHeaders(contentSecurityPolicy(page));
-  // The API's answers are data, never a document: they get the strictest policy.
-  const forApi = securityHeaders({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
   const hsts = `max-age=${YEAR_S}; includeSubDomains`;
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/api/') ? forApi : forPages);
+    reply.headers(request.url.startsWith('/api/') ? API_SECURITY_HEADERS : forPages);
     if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
     done();
   });

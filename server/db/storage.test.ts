@@ -34,7 +34,7 @@ describe.each(testEngines())('storage on $name', (engine) => {
     const id = await account('ploy');
     await s.createSession('t1', id, 1000);
     await s.createSession('t2', id, 1000);
-    expect(await s.findSession('t1', 1000)).toEqual({ accountId: id, name: 'ploy', lastUsed: 1000 });
+    expect(await s.findSession('t1', 1000)).toEqual({ accountId: id, name: 'ploy', lastUsed: 1000, createdAt: 1000 });
     expect(await s.findSession('t1', 1001)).toBeUndefined();
     await s.touchSession('t1', 5000);
     expect((await s.findSession('t1', 4000))?.lastUsed).toBe(5000);
