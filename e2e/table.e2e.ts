@@ -173,6 +173,39 @@ describe('the table in the browser', () => {
     await context.close();
   });
 
+  it('darkens a held plus or minus button and restores it on release, the stake moving by 10 as ever', async () => {
+    const { context, page, errors } = await open({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+    /** Mean difference per colour channel between two crops of one box. */
+    const difference = (a: Rgb[], b: Rgb[]) => a.reduce((sum, c, i) => sum + Math.abs(c[0] - b[i][0]) + Math.abs(c[1] - b[i][1]) + Math.abs(c[2] - b[i][2]), 0) / (a.length * 3);
+    const drawn = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const buttons = [
+      ['add', PLUS.jhandi, 10],
+      ['minus', { x: 65, y: 397.48 }, 0],
+    ] as const;
+    for (const [button, at, stakeAfter] of buttons) {
+      const layout = { ...at, width: 64, height: 62 };
+      const f = (await page.evaluate(() => window.__kalimbo.canvas().width)) / LAYOUT_WIDTH;
+      // The button and the 4 units it sinks by.
+      const box = { x: layout.x * f, y: layout.y - 2, width: layout.width * f, height: layout.height + 8 };
+      const resting = await screenPixels(page, box);
+      const p = await pagePoint(page, await anchoredCentre(page, layout));
+      await page.mouse.move(p.x, p.y);
+      await page.mouse.down();
+      await page.waitForFunction((s) => Number(window.__kalimbo.variable('jhandi') || 0) === s, button === 'add' ? 10 : 0);
+      await drawn();
+      const held = await screenPixels(page, box);
+      await page.screenshot({ path: path.join(SHOTS, `pressed-${button}.png`) });
+      await page.mouse.up();
+      await drawn();
+      const released = await screenPixels(page, box);
+      expect(difference(resting, held), `${button} held`).toBeGreaterThan(8);
+      expect(difference(resting, released), `${button} released`).toBeLessThan(1);
+      expect(await num(page, 'jhandi')).toBe(stakeAfter);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the game in a centred 9:16 frame on a desktop window, and a press released off the frame ends', async () => {
     const { context, page, errors } = await open({ viewport: { width: 1280, height: 800 } });
     const rect = await page.evaluate(() => document.getElementById('game')!.getBoundingClientRect().toJSON());
