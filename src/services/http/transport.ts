@@ -33,20 +33,41 @@ export function failureOf(status: number): Failure {
   return 'unavailable';
 }
 
+/** The time and the timers that deadlines run on: the device's own, or a test's. */
+export interface DeadlineClock {
+  now(): number;
+  /** Calls `fire` once `ms` have passed; the answer cancels that. */
+  after(ms: number, fire: () => void): () => void;
+}
+
+export const DEVICE_CLOCK: DeadlineClock = {
+  now: () => Date.now(),
+  after(ms, fire) {
+    const timer = setTimeout(fire, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
 export interface HttpClientOptions {
   /** Where the server is; '' for the origin the game came from. */
   baseUrl: string;
   fetch: typeof fetch;
   deadlineMs: number;
+  /** The device's clock unless given. */
+  clock?: DeadlineClock;
 }
 
 export class HttpClient {
-  constructor(readonly options: HttpClientOptions) {}
+  readonly clock: DeadlineClock;
+
+  constructor(readonly options: HttpClientOptions) {
+    this.clock = options.clock ?? DEVICE_CLOCK;
+  }
 
   /** One request; resolves with any answer the server gave, rejects with NoAnswer otherwise. */
   async call(method: string, path: string, body?: unknown, deadlineMs = this.options.deadlineMs): Promise<Reply> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), Math.max(0, deadlineMs));
+    const cancel = this.clock.after(Math.max(0, deadlineMs), () => abort.abort());
     try {
       const res = await this.options.fetch(this.options.baseUrl + path, {
         method,
@@ -69,7 +90,7 @@ export class HttpClient {
     } catch {
       throw new NoAnswer(abort.signal.aborted ? 'deadline-exceeded' : 'unavailable');
     } finally {
-      clearTimeout(timer);
+      cancel();
     }
   }
 }
