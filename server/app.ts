@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
+import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
 import { registerWeb } from './web';
 
 export interface AppOptions {
@@ -42,6 +43,9 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
     limits: new RateLimiter(store, now),
     floodLimits: new LocalRateLimiter(now),
   };
+
+  // Behind a proxy every connection comes from the proxy: there the proxy caps them.
+  if (config.connectionsPerClient > 0 && !config.trustProxy) capConnectionsPerClient(app.server, config.connectionsPerClient);
 
   // JSON only: a text/plain body is what a page elsewhere can send without asking first.
   app.removeContentTypeParser('text/plain');
@@ -104,6 +108,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     frameworkErrors,
     clientErrorHandler,
+    requestTimeout: options.config.timeouts.requestMs,
+    keepAliveTimeout: options.config.timeouts.idleMs,
+    http: httpTimeouts(options.config.timeouts),
   }).withTypeProvider<TypeBoxTypeProvider>();
   await app.register(kalimboApp, options);
   return app;

@@ -37,6 +37,11 @@ export interface ServerConfig {
     /** Analytics events per client address. */
     eventsPerClient: Limit;
   };
+  /** Slow clients: a request's headers and body must arrive within `requestMs`; an idle
+   * keep-alive connection closes after `idleMs`. */
+  timeouts: { requestMs: number; idleMs: number };
+  /** Open connections one client address may hold; 0 for no cap (behind a proxy, which caps them). */
+  connectionsPerClient: number;
   logLevel: string;
   /** A log line per request (method, URL, status, time; never a cookie). */
   logRequests: boolean;
@@ -60,6 +65,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
     scoresPerPlayer: { max: 30, windowMs: MINUTE },
     eventsPerClient: { max: 60, windowMs: MINUTE },
   },
+  timeouts: { requestMs: 10_000, idleMs: 5_000 },
+  connectionsPerClient: 200,
   logLevel: 'info',
   logRequests: false,
 };
@@ -112,6 +119,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       scoresPerPlayer: limit(env, 'SCORE_SUBMISSIONS_PER_PLAYER', d.limits.scoresPerPlayer),
       eventsPerClient: limit(env, 'EVENTS_PER_CLIENT', d.limits.eventsPerClient),
     },
+    timeouts: { requestMs: whole(env, 'REQUEST_TIMEOUT_MS', d.timeouts.requestMs), idleMs: whole(env, 'IDLE_TIMEOUT_MS', d.timeouts.idleMs) },
+    connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', d.connectionsPerClient),
     logLevel: env.LOG_LEVEL || d.logLevel,
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
   };
