@@ -1,10 +1,13 @@
 // The game's server as a Fastify plugin: storage, then sessions and limits, then the routes, then
 // the built game. `buildApp` makes a ready-to-listen instance of it; server.ts only boots that.
+import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { DeviceMarks } from './auth/device-marks';
+import { giveSkeletonsToOlderAccounts } from './auth/names';
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS, Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
@@ -35,11 +38,14 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const now = options.now ?? Date.now;
   const store = options.storage ?? (await openStorage(config.databaseUrl));
   if (!options.storage) app.addHook('onClose', () => store.close());
+  await giveSkeletonsToOlderAccounts(store);
+  const markKey = config.deviceMarkKey ?? (await store.sharedSecret('device-mark-key', randomBytes(32).toString('base64url')));
   const ctx: AppContext = {
     config,
     store,
     now,
     sessions: new Sessions(store, now),
+    deviceMarks: new DeviceMarks(Buffer.from(markKey)),
     limits: new RateLimiter(store, now),
     floodLimits: new LocalRateLimiter(now),
   };

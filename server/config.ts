@@ -27,6 +27,8 @@ export interface ServerConfig {
   leaderboards: string[];
   /** Highest score a leaderboard takes. */
   scoreMax: number;
+  /** Key that signs device marks; unset: one made at first start and kept in the database. */
+  deviceMarkKey?: string;
   limits: {
     /** Logins and account creations per client address. */
     authPerClient: Limit;
@@ -113,6 +115,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     corsOrigins: list(env.CORS_ORIGINS) ?? d.corsOrigins,
     leaderboards,
     scoreMax: whole(env, 'SCORE_MAX', d.scoreMax),
+    deviceMarkKey: env.DEVICE_MARK_KEY || undefined,
     limits: {
       authPerClient: limit(env, 'AUTH_ATTEMPTS_PER_CLIENT', d.limits.authPerClient),
       loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_PER_ACCOUNT', d.limits.loginFailuresPerAccount),

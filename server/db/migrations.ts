@@ -53,6 +53,16 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX events_at ON events (at);
   `,
+  // Names that look alike share a skeleton: taken once. NULL for an older account whose look-alike
+  // came first. Secrets the server makes for itself (a signing key), shared by every process.
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton TEXT;
+  CREATE UNIQUE INDEX accounts_name_skeleton ON accounts (name_skeleton);
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -103,5 +113,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     app_version text NOT NULL
   );
   CREATE INDEX events_at ON events (at);
+  `,
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton text;
+  CREATE UNIQUE INDEX accounts_name_skeleton ON accounts (name_skeleton);
+  CREATE TABLE secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
   `,
 ];
