@@ -328,7 +328,7 @@ describe('the table in the browser', () => {
     expect(sounds).toEqual([]);
     await tapPlus(page, 'jhandi', false);
     await page.waitForFunction(() => (window as unknown as { __started: unknown[] }).__started.length > 0, null, { timeout: 5_000 });
-    expect(sounds).toEqual(['/assets/coin.ogg']);
+    expect(sounds).toEqual([expect.stringMatching(/^\/build\/coin-[0-9a-f]{12}\.ogg$/)]);
     const started = await page.evaluate(() => (window as unknown as { __started: { rate: number; gain: number }[] }).__started);
     expect(started).toHaveLength(1);
     expect(started[0].rate).toBe(1);
@@ -338,7 +338,7 @@ describe('the table in the browser', () => {
 
   it('starts without a picture that fails to load, with one warning naming it', async () => {
     const { context, page, warnings, errors } = await open({ viewport: { width: 360, height: 640 } }, (c) =>
-      c.route('**/assets/minus.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })).then(() => undefined),
+      c.route('**/build/minus-*.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })).then(() => undefined),
     );
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('minus.png');
@@ -374,8 +374,8 @@ describe('the table in the browser', () => {
 
   it('starts and plays offline once it has been loaded', async () => {
     const { context, page } = await open({ viewport: { width: 360, height: 640 } });
-    // The worker has precached the build once it controls the page.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+    // The worker has precached the build once the first scene was on screen.
+    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
     await context.setOffline(true);
     await page.reload();
     await enterTable(page, false);
