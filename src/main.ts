@@ -10,6 +10,7 @@ import { SceneRenderer } from './render/renderer';
 import { DemoAds } from './services/demo-ads';
 import { createHttpServices } from './services/http';
 import { LoginWindow } from './services/login-window';
+import { Announcer } from './shell/announcer';
 import { exposeDebugHook } from './shell/debug-hook';
 import { connectFocus, connectPointer } from './shell/input';
 import { LoadingScreen } from './shell/loading-screen';
@@ -50,7 +51,9 @@ async function boot(): Promise<void> {
     now: () => new Date(),
   });
   const renderer = new SceneRenderer(pixi, assets);
-  const loginWindow = new LoginWindow(frameElement, services.account);
+  // Closed, the login window gives the focus back to the game.
+  const loginWindow = new LoginWindow(frameElement, services.account, canvas);
+  const announcer = new Announcer(document.getElementById('announcer')!);
   services.account.setLoginWindow(() => loginWindow.open());
 
   const layout = () => {
@@ -82,6 +85,7 @@ async function boot(): Promise<void> {
     if (elapsed === null) return;
     game.step(elapsed);
     renderer.draw(game.scene);
+    announcer.update(game.scene);
     if (!drawn) {
       drawn = true;
       loading.close();
