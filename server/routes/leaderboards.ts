@@ -42,8 +42,15 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     },
   );
 
-  app.get('/leaderboard', async (_request, reply) => {
-    const entries = await store.topScores(config.leaderboards[0], TOP);
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(leaderboardPage('Kalimbo: best balances', entries));
+  app.get('/leaderboard', async (request, reply) => {
+    const board = config.leaderboards[0];
+    const entries = await store.topScores(board, TOP);
+    // A logged-in player also sees their own rank, which makes the page theirs alone.
+    const player = await sessions.player(request, reply);
+    const me = player ? ((await store.standing(board, player.accountId)) ?? null) : undefined;
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', player ? 'private, no-cache' : 'no-cache')
+      .send(leaderboardPage('Kalimbo: best balances', entries, me));
   });
 };
