@@ -67,7 +67,8 @@ export class SceneRenderer {
     const frame = ++this.frame;
     const ctx: DrawContext = { assets: this.assets, filters: this.filters, textResolution: this.textResolution };
     this.renderer.background.color = colorNumber(scene.def.background);
-    // The one look change that comes from outside the scene's state: a held press.
+    // The one look change that is not in the scene's state: a held press. It answers whether
+    // the look changed, which is what drawing on demand needs to ask for a draw.
     this.press.update(scene);
 
     const order = new Map<Container, { inst: Instance; view: View }[]>();
