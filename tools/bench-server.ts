@@ -13,7 +13,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { PROJECT_ROOT } from '../server/config';
-import { spawnServer, type ServerProcess } from '../server/testing/spawn';
+import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
 import { CLOUD_COLLECTION } from '../src/store/cloud-record';
 
 const CONNECTIONS = 100;
@@ -242,7 +242,113 @@ function print(all: Figures[], notes: string[]): void {
   );
 }
 
+/** A settlement's two writes, each connection playing one player, for `seconds`. */
+function settlementMix(server: ServerProcess, players: Player[], seconds: number): autocannon.Options {
+  const json = { 'content-type': 'application/json' };
+  return {
+    url: server.url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    setupClient: perPlayer(players, (p, next) => {
+      let value = 0;
+      return [
+        {
+          method: 'PUT',
+          path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`,
+          headers: { ...json, cookie: p.cookie },
+          setupRequest: (req) => ({ ...req, body: JSON.stringify({ value: String((value = next())) }) }),
+        },
+        {
+          method: 'POST',
+          path: `/api/leaderboards/${BOARD}/scores`,
+          headers: { ...json, cookie: p.cookie },
+          setupRequest: (req) => ({ ...req, body: JSON.stringify({ score: value }) }),
+        },
+      ];
+    }),
+  };
+}
+
+/** Right logins, each connection for one player. */
+function logins(server: ServerProcess, players: Player[], connections: number): autocannon.Options {
+  return {
+    url: server.url,
+    connections,
+    duration: SECONDS.logins,
+    setupClient: perPlayer(players, (p) => [
+      { method: 'POST', path: '/api/session', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: p.name, password: PASSWORD }) },
+    ]),
+  };
+}
+
+/** The settlement mix and logins per second with 1, 2 and 4 worker processes on one PostgreSQL. */
+const WORKER_COUNTS = [1, 2, 4];
+const WORKER_GOALS = { logins: 3, mix: 2 };
+
+async function benchWorkers(serverUrl: string): Promise<Figures[]> {
+  const figures: Figures[] = [];
+  for (const workers of WORKER_COUNTS) {
+    console.log(`PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''} …`);
+    await withFreshDatabase(serverUrl, async (url) => {
+      const cluster = await spawnCluster(
+        {
+          DATABASE_URL: url,
+          DIST_DIR: path.join(os.tmpdir(), 'kalimbo-bench-no-build'),
+          AUTH_ATTEMPTS_PER_CLIENT: '100000000',
+          LOGIN_FAILURES_PER_ACCOUNT: '100000000',
+          SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
+        },
+        workers,
+      );
+      try {
+        const players = await makePlayers(cluster);
+        const engine = `postgres ×${workers}`;
+        figures.push(await run(engine, 'settlement mix', settlementMix(cluster, players, SECONDS.settlement)));
+        // enough logins in flight to keep every worker's hashing threads busy
+        figures.push(await run(engine, 'logins', logins(cluster, players, 8 * workers)));
+      } finally {
+        await cluster.stop();
+      }
+    });
+  }
+  return figures;
+}
+
+function printWorkers(figures: Figures[]): void {
+  console.table(
+    figures.map((f) => ({
+      workers: f.engine,
+      scenario: f.scenario,
+      conns: f.connections,
+      'req/s': Math.round(f.rps),
+      'p99 ms': f.p99,
+      errors: f.errors + f.timeouts + f.non2xx,
+    })),
+  );
+  const rate = (workers: number, scenario: string) => figures.find((f) => f.engine === `postgres ×${workers}` && f.scenario === scenario)!.rps;
+  const most = WORKER_COUNTS[WORKER_COUNTS.length - 1];
+  const verdict = (scenario: string, goal: number) => {
+    const ratio = rate(most, scenario) / rate(1, scenario);
+    return `${scenario} ${ratio.toFixed(2)}× (goal ≥ ${goal}×, ${ratio >= goal ? 'met' : 'MISSED'})`;
+  };
+  const clean = figures.every((f) => f.errors === 0 && f.timeouts === 0 && f.non2xx === 0);
+  console.log(
+    `goals (${most} workers against 1, on ${os.availableParallelism()} cores): ${verdict('logins', WORKER_GOALS.logins)}, ` +
+      `${verdict('settlement mix', WORKER_GOALS.mix)}; ${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers`,
+  );
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === 'workers') {
+    const postgres = postgresServer();
+    if (!postgres) throw new Error('no PostgreSQL: set BENCH_DATABASE_URL or TEST_DATABASE_URL, or install postgresql');
+    try {
+      printWorkers(await benchWorkers(postgres.url));
+    } finally {
+      postgres.stop();
+    }
+    return;
+  }
   const all: Figures[] = [];
   const notes: string[] = [];
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-bench-'));
@@ -255,12 +361,14 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   const postgres = postgresServer();
+  let workerFigures: Figures[] = [];
   if (postgres) {
     try {
       console.log('PostgreSQL …');
       const r = await withFreshDatabase(postgres.url, (url) => benchEngine('postgres', { DATABASE_URL: url }));
       all.push(...r.figures);
       notes.push(...r.notes);
+      workerFigures = await benchWorkers(postgres.url);
     } finally {
       postgres.stop();
     }
@@ -268,6 +376,7 @@ async function main(): Promise<void> {
     notes.push('PostgreSQL skipped: no BENCH_DATABASE_URL / TEST_DATABASE_URL and no postgresql installed');
   }
   print(all, notes);
+  if (workerFigures.length > 0) printWorkers(workerFigures);
 }
 
 main().catch((error: unknown) => {
