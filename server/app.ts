@@ -10,6 +10,8 @@ import { Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { openStorage } from './db/open';
+import { clientErrorHandler, frameworkErrors } from './framework-errors';
+import { hasUnstorableText } from './plain-text';
 import type { Storage } from './db/storage';
 import { scheduleHousekeeping } from './housekeeping';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
@@ -58,6 +60,9 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
     return refuse(reply, status, kind);
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'not-found'));
+  app.addHook('preValidation', async (request, reply) => {
+    if ([request.params, request.query, request.body].some(hasUnstorableText)) return refuse(reply, 400, 'invalid-argument');
+  });
 
   await app.register(accountRoutes, ctx);
   await app.register(documentRoutes, ctx);
@@ -92,6 +97,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: !options.config.logRequests }),
     // A number stays a number and a text a text: no coercion, and nothing unknown dropped quietly.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   await app.register(kalimboApp, options);
   return app;

@@ -1,8 +1,8 @@
-// Deleting what has expired: idle sessions and old limit counts. Every server process checks
+// Deleting what has expired: idle and too-old sessions, and old limit counts. Every server process checks
 // often, but the work runs once per hour across all of them: the first process to count itself
 // in the hour's window (one atomic count in the shared database) does it, the others skip.
 import type { FastifyBaseLogger } from 'fastify';
-import { SESSION_IDLE_MS } from './auth/sessions';
+import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from './auth/sessions';
 import type { Limit } from './config';
 import type { Storage } from './db/storage';
 import { RateLimiter } from './rate-limit';
@@ -16,7 +16,11 @@ const DAY = 86_400_000;
 export async function housekeeping(store: Storage, now: () => number): Promise<boolean> {
   if (!(await new RateLimiter(store, now).take('job:housekeeping', ONCE_PER_HOUR))) return false;
   const t = now();
-  await Promise.all([store.deleteIdleSessions(t - SESSION_IDLE_MS), store.deleteHitsBefore(t - DAY)]);
+  await Promise.all([
+    store.deleteIdleSessions(t - SESSION_IDLE_MS),
+    store.deleteSessionsCreatedBefore(t - SESSION_LIFETIME_MS),
+    store.deleteHitsBefore(t - DAY),
+  ]);
   return true;
 }
 

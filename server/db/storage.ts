@@ -15,12 +15,25 @@ export interface SessionOwner {
   accountId: number;
   name: string;
   lastUsed: number;
+  createdAt: number;
 }
 
 export interface Standing {
   rank: number;
   name: string;
   score: number;
+}
+
+/**
+ * Ranks the best entries of a board, given best first: equal scores share the rank of the first
+ * of them. Right only for the top of a board, where nothing better was left out.
+ */
+export function rankTop(entries: { name: string; score: number }[]): Standing[] {
+  let rank = 0;
+  return entries.map((e, i) => {
+    if (i === 0 || e.score !== entries[i - 1].score) rank = i + 1;
+    return { rank, name: e.name, score: e.score };
+  });
 }
 
 export interface DaySessions {
@@ -53,6 +66,7 @@ export interface Storage {
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteIdleSessions(usedBefore: number): Promise<void>;
+  deleteSessionsCreatedBefore(createdBefore: number): Promise<void>;
 
   /** Counts one event under `key` in the window that starts at `windowStart`; the count so far. */
   hit(key: string, windowStart: number): Promise<number>;

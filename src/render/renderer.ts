@@ -6,6 +6,7 @@ import type { Scene } from '../frame/scene';
 import { renderResolution } from '../shell/portrait-frame';
 import { colorNumber, EffectFilters } from './effects';
 import type { LoadedAssets } from './loader';
+import { PressFeedback } from './press-feedback';
 import type { DrawContext, View } from './view';
 import { createView } from './views';
 
@@ -25,6 +26,7 @@ export class SceneRenderer {
   private readonly layers = new Map<string, Container>();
   private readonly entries = new Map<Instance, Entry>();
   private readonly filters = new EffectFilters();
+  private readonly press = new PressFeedback();
   private scene: Scene | null = null;
   private frame = 0;
   private textResolution = 1;
@@ -65,6 +67,8 @@ export class SceneRenderer {
     const frame = ++this.frame;
     const ctx: DrawContext = { assets: this.assets, filters: this.filters, textResolution: this.textResolution };
     this.renderer.background.color = colorNumber(scene.def.background);
+    // The one look change that comes from outside the scene's state: a held press.
+    this.press.update(scene);
 
     const order = new Map<Container, { inst: Instance; view: View }[]>();
     for (const [name, layer] of this.layers) {
@@ -83,7 +87,10 @@ export class SceneRenderer {
       const { display } = entry.view;
       display.visible = inst.visible;
       display.alpha = inst.opacity / 255;
-      if (inst.visible && layer.visible) entry.view.update(inst, scene.box(inst), ctx);
+      if (inst.visible && layer.visible) {
+        entry.view.update(inst, scene.box(inst), ctx);
+        this.press.apply(inst, display);
+      }
       order.get(layer)!.push({ inst, view: entry.view });
     }
     for (const [layer, list] of order) {
@@ -104,6 +111,7 @@ export class SceneRenderer {
 
   private startScene(scene: Scene): void {
     this.clear();
+    this.press.clear();
     this.scene = scene;
     for (const layer of scene.def.layers) {
       const container = new Container();
