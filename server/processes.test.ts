@@ -217,3 +217,19 @@ describe.skipIf(!postgres)('a cluster of three workers on one PostgreSQL', () =>
     expect(cluster.child.exitCode).toBe(0);
   }, 60_000);
 });
+
+describe.skipIf(!postgres)('a primary whose database has gone away', () => {
+  it('keeps starting workers, further apart each time, while the database is gone', async () => {
+    const db = await postgres!.create();
+    const cluster = await spawnCluster({ ...env, DATABASE_URL: db.url }, 1);
+    try {
+      await db.drop();
+      const retries = [1, 2].map((s) => cluster.waitFor((l) => l.worker === 'primary' && l.msg.endsWith(`starting another in ${s} s`)));
+      process.kill([...cluster.workers.values()][0], 'SIGKILL');
+      await Promise.all(retries);
+      expect(cluster.child.exitCode).toBeNull();
+    } finally {
+      await cluster.stop('SIGKILL');
+    }
+  }, 60_000);
+});

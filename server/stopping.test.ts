@@ -27,6 +27,9 @@ it('answers /readyz 503 once told to stop, while it still serves, then closes', 
   }
 }, 30_000);
 
-it('refuses more than one worker on a SQLite file, saying why', async () => {
-  await expect(spawnCluster(env, 2)).rejects.toThrow(/ended \(1\) before it listened:\n.*SQLite file, which takes one writer/);
+it.each([
+  ['more than one worker on a SQLite file', {}, /ended \(1\) before it listened:\n.*SQLite file, which takes one writer/],
+  ['when no worker can reach its database', { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/kalimbo' }, /ended \(1\) before it listened:[^]*before it listened: stopping/],
+])('refuses to run %s, saying why', async (_what, settings, message) => {
+  await expect(spawnCluster({ ...env, ...settings }, 2)).rejects.toThrow(message);
 }, 30_000);

@@ -8,17 +8,18 @@
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster when Debian's
 // postgresql is installed, else skipped.
 //   npm run bench:server
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { PROJECT_ROOT } from '../server/config';
 import { openStorage } from '../server/db/open';
-import { spawnServer, type ServerProcess } from '../server/testing/spawn';
+import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
 import { CLOUD_COLLECTION } from '../src/store/cloud-record';
 
 const CONNECTIONS = 100;
@@ -373,7 +374,166 @@ function print(all: Figures[], notes: string[]): void {
   );
 }
 
+/** A settlement's two writes, each connection playing one player, for `seconds`. */
+function settlementMix(server: ServerProcess, players: Player[], seconds: number): autocannon.Options {
+  const json = { 'content-type': 'application/json' };
+  return {
+    url: server.url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    setupClient: perPlayer(players, (p, next) => {
+      let value = 0;
+      return [
+        {
+          method: 'PUT',
+          path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`,
+          headers: { ...json, cookie: p.cookie },
+          setupRequest: (req) => ({ ...req, body: JSON.stringify({ value: String((value = next())) }) }),
+        },
+        {
+          method: 'POST',
+          path: `/api/leaderboards/${BOARD}/scores`,
+          headers: { ...json, cookie: p.cookie },
+          setupRequest: (req) => ({ ...req, body: JSON.stringify({ score: value }) }),
+        },
+      ];
+    }),
+  };
+}
+
+/** Right logins, each connection for one player. */
+function logins(server: ServerProcess, players: Player[], connections: number, seconds: number): autocannon.Options {
+  return {
+    url: server.url,
+    connections,
+    duration: seconds,
+    setupClient: perPlayer(players, (p) => [
+      { method: 'POST', path: '/api/session', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: p.name, password: PASSWORD }) },
+    ]),
+  };
+}
+
+/** The settlement mix and logins per second with 1, 2 and 4 worker processes on one PostgreSQL. */
+const WORKER_COUNTS = [1, 2, 4];
+const WORKER_GOALS = { logins: 3, mix: 2 };
+/** Rounds of 1, 2 and 4 workers in turn, so that the machine's other load falls on all of them alike. */
+const WORKER_ROUNDS = 3;
+const WORKER_SECONDS = 10;
+
+/** Each count of workers' figures: the median round's rate and p99, the errors of all rounds. */
+async function benchWorkers(serverUrl: string): Promise<Figures[]> {
+  const rounds: Figures[] = [];
+  for (let round = 1; round <= WORKER_ROUNDS; round++) {
+    for (const workers of WORKER_COUNTS) {
+      console.log(`PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}, round ${round} of ${WORKER_ROUNDS} …`);
+      rounds.push(...(await benchCluster(serverUrl, workers)));
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  return WORKER_COUNTS.flatMap((workers) =>
+    ['settlement mix', 'logins', 'hashing ceiling'].map((scenario): Figures => {
+      const runs = rounds.filter((f) => f.engine === `postgres ×${workers}` && f.scenario === scenario);
+      return {
+        ...runs[0],
+        rps: median(runs.map((f) => f.rps)),
+        p50: median(runs.map((f) => f.p50)),
+        p99: median(runs.map((f) => f.p99)),
+        errors: sum(runs.map((f) => f.errors)),
+        timeouts: sum(runs.map((f) => f.timeouts)),
+        non2xx: sum(runs.map((f) => f.non2xx)),
+      };
+    }),
+  );
+}
+
+/**
+ * The machine's own ceiling for logins, in the same run: password checks per second in `processes`
+ * plain processes of libuv's 4 threads each, no HTTP, no database. Other load on the machine
+ * lowers this as it lowers the workers' logins.
+ */
+async function hashingCeiling(processes: number, seconds = 5): Promise<number> {
+  const script = `
+    import { checkPassword, hashPassword } from './server/auth/passwords.ts';
+    const stored = await hashPassword('${PASSWORD}');
+    const end = performance.now() + ${seconds * 1000};
+    let n = 0;
+    await Promise.all(Array.from({ length: 8 }, async () => { while (performance.now() < end) { await checkPassword(stored, '${PASSWORD}'); n++; } }));
+    console.log(n);`;
+  const counts = await Promise.all(
+    Array.from({ length: processes }, () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: PROJECT_ROOT }),
+    ),
+  );
+  return counts.reduce((sum, c) => sum + Number(c.stdout.trim()), 0) / seconds;
+}
+
+async function benchCluster(serverUrl: string, workers: number): Promise<Figures[]> {
+  return withFreshDatabase(serverUrl, async (url) => {
+    const cluster = await spawnCluster(
+      {
+        DATABASE_URL: url,
+        DIST_DIR: path.join(os.tmpdir(), 'kalimbo-bench-no-build'),
+        AUTH_ATTEMPTS_PER_CLIENT: '100000000',
+        LOGIN_FAILURES_PER_ACCOUNT: '100000000',
+        SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
+      },
+      workers,
+    );
+    try {
+      const players = await makePlayers(cluster);
+      const engine = `postgres ×${workers}`;
+      const mix = await run(engine, 'settlement mix', settlementMix(cluster, players, WORKER_SECONDS));
+      // enough logins in flight to keep every worker's hashing threads busy
+      const login = await run(engine, 'logins', logins(cluster, players, 8 * workers, WORKER_SECONDS));
+      await cluster.stop();
+      return [mix, login, { ...login, scenario: 'hashing ceiling', connections: 0, rps: await hashingCeiling(workers), p50: 0, p99: 0 }];
+    } finally {
+      await cluster.stop();
+    }
+  });
+}
+
+function printWorkers(figures: Figures[]): void {
+  console.table(
+    figures.map((f) => ({
+      workers: f.engine,
+      scenario: f.scenario,
+      conns: f.connections,
+      'req/s': Math.round(f.rps),
+      'p99 ms': f.p99,
+      errors: f.errors + f.timeouts + f.non2xx,
+    })),
+  );
+  const rate = (workers: number, scenario: string) => figures.find((f) => f.engine === `postgres ×${workers}` && f.scenario === scenario)!.rps;
+  const most = WORKER_COUNTS[WORKER_COUNTS.length - 1];
+  const verdict = (scenario: string, goal: number) => {
+    const ratio = rate(most, scenario) / rate(1, scenario);
+    return `${scenario} ${ratio.toFixed(2)}× (goal ≥ ${goal}×, ${ratio >= goal ? 'met' : 'MISSED'})`;
+  };
+  const clean = figures.every((f) => f.errors === 0 && f.timeouts === 0 && f.non2xx === 0);
+  const ceiling = rate(most, 'hashing ceiling') / rate(1, 'hashing ceiling');
+  console.log(
+    `the machine's own password checks, ${most} processes against 1, in the same rounds: ${ceiling.toFixed(2)}× ` +
+      `(the most the logins can gain here)`,
+  );
+  console.log(
+    `goals (${most} workers against 1, on ${os.availableParallelism()} cores): ${verdict('logins', WORKER_GOALS.logins)}, ` +
+      `${verdict('settlement mix', WORKER_GOALS.mix)}; ${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers`,
+  );
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === 'workers') {
+    const postgres = postgresServer();
+    if (!postgres) throw new Error('no PostgreSQL: set BENCH_DATABASE_URL or TEST_DATABASE_URL, or install postgresql');
+    try {
+      printWorkers(await benchWorkers(postgres.url));
+    } finally {
+      postgres.stop();
+    }
+    return;
+  }
   const all: Figures[] = [];
   const notes: string[] = [];
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-bench-'));
@@ -386,12 +546,14 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   const postgres = postgresServer();
+  let workerFigures: Figures[] = [];
   if (postgres) {
     try {
       console.log('PostgreSQL …');
       const r = await withFreshDatabase(postgres.url, (url) => benchEngine('postgres', url));
       all.push(...r.figures);
       notes.push(...r.notes);
+      workerFigures = await benchWorkers(postgres.url);
     } finally {
       postgres.stop();
     }
@@ -399,6 +561,7 @@ async function main(): Promise<void> {
     notes.push('PostgreSQL skipped: no BENCH_DATABASE_URL / TEST_DATABASE_URL and no postgresql installed');
   }
   print(all, notes);
+  if (workerFigures.length > 0) printWorkers(workerFigures);
 }
 
 main().catch((error: unknown) => {
