@@ -94,7 +94,7 @@ describe('a player against the real server', () => {
     await page.waitForFunction(() => Number(window.__kalimbo.variable('coins')) === 100, null, { timeout: 5_000 });
     const round = await playRound(page, false, { spade: 2, qween: 1 });
     const balance = round.start - 30 + round.payout;
-    await expect.poll(() => serverScore(context, name), { timeout: 5_000 }).toBe(String(balance));
+    await expect.poll(() => serverScore(context, name), { timeout: 5_000, message: `cloud balance after dice ${round.faces.join(' ')}` }).toBe(String(balance));
 
     // logout from the table
     await tapBox(page, TABLE.logout);
