@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, firstFrame, num, playRound, recordErrors, SHOTS, tap } from './page-kit';
+import { afterFrames, anchoredCentre, firstFrame, num, playRound, recordErrors, SHOTS, tap } from './page-kit';
 
 const COLLECTION = 'PelorantDATA_name_scoreThai';
 const HOME = {
@@ -76,7 +76,7 @@ describe('a player against the real server', () => {
     await sceneIs(page, 'options');
     await tapBox(page, OPTIONS.box);
     await page.waitForFunction(() => Number(window.__kalimbo.global('sound')) === -1);
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     await page.screenshot({ path: path.join(SHOTS, 'options-sound-off.png') });
     await tapBox(page, OPTIONS.back);
     await sceneIs(page, 'home');
@@ -84,7 +84,7 @@ describe('a player against the real server', () => {
     // a new account: its cloud record starts with 100 coins
     await logInThroughWindow(page, name, password, true);
     await page.waitForFunction(() => window.__kalimbo.instances('greet')[0].text.startsWith('สวัสดี '));
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     await page.screenshot({ path: path.join(SHOTS, 'home-logged-in.png') });
     await expect.poll(() => serverScore(context, name), { timeout: 5_000 }).toBe(100);
 

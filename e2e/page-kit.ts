@@ -106,7 +106,8 @@ export async function tap(page: Page, at: { x: number; y: number }, touch: boole
   } else {
     await page.mouse.move(p.x, p.y);
     await page.mouse.down();
-    await page.waitForTimeout(50);
+    // held until the game has seen it down
+    await afterFrames(page, 2);
     await page.mouse.up();
   }
 }

@@ -134,7 +134,7 @@ describe('the table in the browser', () => {
     const home = await pagePoint(page, await anchoredCentre(page, { x: 41.79, y: 38.6, width: 54.38, height: 60 }));
     await page.mouse.move(home.x, home.y);
     await page.waitForFunction(() => window.__kalimbo.instances('tip').some((t) => t.text === 'Home'));
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     await page.screenshot({ path: path.join(SHOTS, 'desktop-1280x800.png') });
     expect(errors).toEqual([]);
     await context.close();
