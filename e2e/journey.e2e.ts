@@ -55,7 +55,8 @@ async function serverScore(context: BrowserContext, name: string): Promise<unkno
 
 describe('a player against the real server', () => {
   it('plays as a guest, switches the sound off, creates an account, and finds the cloud balance on a fresh profile', async () => {
-    const name = `pat_${Date.now() % 100000}`;
+    // the server starts on an empty database for this file
+    const name = 'pat_journey';
     const password = 'correct horse 42';
 
     const first = await newPlayerPage();
