@@ -374,31 +374,9 @@ function print(all: Figures[], notes: string[]): void {
   );
 }
 
-/** A settlement's two writes, each connection playing one player, for `seconds`. */
-function settlementMix(server: ServerProcess, players: Player[], seconds: number): autocannon.Options {
-  const json = { 'content-type': 'application/json' };
-  return {
-    url: server.url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    setupClient: perPlayer(players, (p, next) => {
-      let value = 0;
-      return [
-        {
-          method: 'PUT',
-          path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`,
-          headers: { ...json, cookie: p.cookie },
-          setupRequest: (req) => ({ ...req, body: JSON.stringify({ value: String((value = next())) }) }),
-        },
-        {
-          method: 'POST',
-          path: `/api/leaderboards/${BOARD}/scores`,
-          headers: { ...json, cookie: p.cookie },
-          setupRequest: (req) => ({ ...req, body: JSON.stringify({ score: value }) }),
-        },
-      ];
-    }),
-  };
+/** The settlement mix on `server` at the usual connections, for `seconds`. */
+function settlementMixOn(server: ServerProcess, players: Player[], seconds: number): autocannon.Options {
+  return { url: server.url, connections: CONNECTIONS, duration: seconds, setupClient: settlementMix(players) };
 }
 
 /** Right logins, each connection for one player. */
@@ -483,7 +461,7 @@ async function benchCluster(serverUrl: string, workers: number): Promise<Figures
     try {
       const players = await makePlayers(cluster);
       const engine = `postgres ×${workers}`;
-      const mix = await run(engine, 'settlement mix', settlementMix(cluster, players, WORKER_SECONDS));
+      const mix = await run(engine, 'settlement mix', settlementMixOn(cluster, players, WORKER_SECONDS));
       // enough logins in flight to keep every worker's hashing threads busy
       const login = await run(engine, 'logins', logins(cluster, players, 8 * workers, WORKER_SECONDS));
       await cluster.stop();
