@@ -50,11 +50,11 @@ describe.each(testEngines())('the leaderboard takes cloud balances on $name', (e
   });
 
   it.each([
-    ['another field', 'Name', 'five hundred'],
-    ['a balance above the leaderboard\'s maximum', 'Score', '10001'],
-  ])('leaves the board alone for %s', async (_, field, value) => {
+    ['another field', 'Name', 'five hundred', 204],
+    ['a balance the record refuses, above the leaderboard\'s maximum', 'Score', '10001', 400],
+  ])('leaves the board alone for %s', async (_, field, value, status) => {
     const anna = await t.signUp('anna');
-    expect((await call(anna, 'PUT', `${record}/anna/${field}`, { value })).statusCode).toBe(204);
+    expect((await call(anna, 'PUT', `${record}/anna/${field}`, { value })).statusCode).toBe(status);
     expect(await top()).toEqual([]);
   });
 });

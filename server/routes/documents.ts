@@ -17,23 +17,17 @@ function fieldAllowed(name: string, value: FieldValue, scoreMax: number): boolea
 
 const allAllowed = (fields: Fields, scoreMax: number) => Object.entries(fields).every(([k, v]) => fieldAllowed(k, v, scoreMax));
 
-/** A `Score` the record took, as a candidate for the leaderboard: a whole number the board would take from a submission. */
-function bestCandidate(value: FieldValue | undefined, scoreMax: number): number | null {
-  const n = typeof value === 'string' ? Number(value) : value;
-  return n !== undefined && Number.isSafeInteger(n) && n >= 0 && n <= scoreMax ? n : null;
-}
-
 const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
 
 export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const players = new WeakMap<FastifyRequest, Player>();
   const owner = (request: FastifyRequest) => players.get(request)!;
 
-  // The leaderboard keeps each player's best: every balance the record takes is a candidate, so a
-  // best reached on a device whose best balance a guest holds still reaches the board.
+  // The leaderboard keeps each player's best: every balance the record takes (a whole number up to
+  // the board's maximum, as checked above) is a candidate, so a best reached on a device whose best
+  // balance a guest holds still reaches the board.
   const offerBest = async (player: Player, score: FieldValue | undefined) => {
-    const candidate = bestCandidate(score, ctx.config.scoreMax);
-    if (candidate !== null) await ctx.store.submitScore(ctx.config.leaderboards[0], player.accountId, candidate, ctx.now());
+    if (score !== undefined) await ctx.store.submitScore(ctx.config.leaderboards[0], player.accountId, Number(score), ctx.now());
   };
 
   // Before the body is even validated: who asks, and is it their own record?
