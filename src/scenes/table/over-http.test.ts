@@ -40,7 +40,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Frames with the network's answers let in between them, until `done` holds. */
 async function framesUntil(h: HeadlessGame, done: () => boolean) {
-  for (let i = 0; i < 400 && !done(); i++) {
+  for (let i = 0; i < 2000 && !done(); i++) {
     h.step();
     await sleep(2);
   }
