@@ -12,9 +12,9 @@ import { SESSION_IDLE_MS, SESSION_LIFETIME_MS, Sessions } from './auth/sessions'
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { openStorage } from './db/open';
+import type { Storage } from './db/storage';
 import { clientErrorHandler, frameworkErrors } from './framework-errors';
 import { hasUnstorableText } from './plain-text';
-import type { Storage } from './db/storage';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
