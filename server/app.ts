@@ -1,6 +1,7 @@
 // The game's server as a Fastify plugin: storage, then sessions and limits, then the routes, then
 // the built game. `buildApp` makes a ready-to-listen instance of it; server.ts only boots that.
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,16 +9,18 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fp from 'fastify-plugin';
 import { DeviceMarks } from './auth/device-marks';
 import { giveSkeletonsToOlderAccounts } from './auth/names';
-import { SESSION_IDLE_MS, SESSION_LIFETIME_MS, Sessions } from './auth/sessions';
+import { Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
 import { clientErrorHandler, frameworkErrors } from './framework-errors';
+import { scheduleHousekeeping } from './housekeeping';
 import { hasUnstorableText } from './plain-text';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
+import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
 import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
@@ -28,15 +31,14 @@ export interface AppOptions {
   /** Storage to use instead of opening `config.databaseUrl`; the caller closes it. */
   storage?: Storage;
   now?: () => number;
+  /** Set by whoever stops the process, so that /readyz turns 503 before the port closes. */
+  drain?: Drain;
 }
-
-const HOUSEKEEPING_MS = 3_600_000;
-const DAY = 86_400_000;
 
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
-  const store = options.storage ?? (await openStorage(config.databaseUrl));
+  const store = options.storage ?? (await openStorage(config.databaseUrl, config.databasePoolSize));
   if (!options.storage) app.addHook('onClose', () => store.close());
   await giveSkeletonsToOlderAccounts(store);
   const markKey = config.deviceMarkKey ?? (await store.sharedSecret('device-mark-key', randomBytes(32).toString('base64url')));
@@ -76,26 +78,18 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   await app.register(documentRoutes, ctx);
   await app.register(leaderboardRoutes, ctx);
   await app.register(miscRoutes, ctx);
+  await app.register(healthRoutes, { store, drain: options.drain ?? { draining: false } });
   await registerWeb(app, config.distDir);
 
-  // Every process may run this: each step is idempotent.
-  const housekeeping = setInterval(() => {
-    const t = now();
-    Promise.all([
-      store.deleteIdleSessions(t - SESSION_IDLE_MS),
-      store.deleteSessionsCreatedBefore(t - SESSION_LIFETIME_MS),
-      store.deleteHitsBefore(t - DAY),
-    ]).catch((err: unknown) =>
-      app.log.warn({ err }, 'housekeeping failed'),
-    );
-  }, HOUSEKEEPING_MS);
-  housekeeping.unref();
-  app.addHook('onClose', async () => clearInterval(housekeeping));
+  const stopHousekeeping = scheduleHousekeeping(store, now, app.log);
+  app.addHook('onClose', async () => stopHousekeeping());
 });
 
 export interface BuildOptions extends AppOptions {
   /** Where log lines go (a test's own stream); standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** This process's number among several server processes: on every log line. */
+  worker?: number;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -104,6 +98,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Nothing that opens a session may reach a log line.
     redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], censor: '[hidden]' },
     ...(options.logStream ? { stream: options.logStream } : {}),
+    ...(options.worker !== undefined ? { base: { pid: process.pid, hostname: os.hostname(), worker: options.worker } } : {}),
   };
   const app = Fastify({
     logger,

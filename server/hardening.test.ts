@@ -10,6 +10,7 @@ import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG } from './config';
 import { testEngines } from './testing/databases';
 import { testApp, type TestApp } from './testing/app';
+import { testSeed } from './testing/seed';
 
 const [sqlite] = testEngines();
 
@@ -187,7 +188,8 @@ describe.each(testEngines())('generated bad requests on $name', (engine) => {
     })).filter((r) => r.url !== '/api/session'),
   );
 
-  it('refuses every one of them with a 4xx', async () => {
+  it('refuses every one of them with a 4xx, and leaves the other player\'s record as it was', async () => {
+    const seed = testSeed();
     const seen = new Map<number, number>();
     await fc.assert(
       fc.asyncProperty(badRequest, async (request) => {
@@ -196,15 +198,12 @@ describe.each(testEngines())('generated bad requests on $name', (engine) => {
         expect(res.statusCode, `${request.method} ${request.url} → ${res.statusCode} ${res.body.slice(0, 200)}`).toBeGreaterThanOrEqual(400);
         expect(res.statusCode).toBeLessThan(500);
       }),
-      { numRuns: 3000, interruptAfterTimeLimit: 60_000 },
+      { numRuns: 3000, seed },
     );
     // the generators reach past every check, not just the first one
-    for (const status of [400, 401, 403, 404, 413, 415]) expect(seen.get(status) ?? 0, `answers ${status}`).toBeGreaterThan(0);
-  }, 90_000);
-
-  it('left the other player\'s record as it was', async () => {
-    expect(await t.store.getDocument(CLOUD_COLLECTION, 'bob')).toEqual(bobRecord);
-  });
+    for (const status of [400, 401, 403, 404, 413, 415]) expect(seen.get(status) ?? 0, `answers ${status} (seed ${seed})`).toBeGreaterThan(0);
+    expect(await t.store.getDocument(CLOUD_COLLECTION, 'bob'), `seed ${seed}`).toEqual(bobRecord);
+  }, 120_000);
 });
 
 /** Text with NUL or half of a surrogate pair somewhere in it. */

@@ -1,5 +1,6 @@
 // The built game, served from the same origin as the API, and the headers that every answer
 // carries: a content security policy the game runs under, nosniff, no framing, HSTS over HTTPS.
+// The build writes a brotli and a gzip copy beside each file; a browser gets the one it accepts.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -83,8 +84,10 @@ export async function registerWeb(app: FastifyInstance, distDir: string): Promis
     cacheControl: false,
     // The build keeps source maps for developers; players get none.
     allowedPath: (pathName) => !pathName.endsWith('.map'),
+    preCompressed: true,
     setHeaders(res, file) {
-      // Vite's own files are named by their content; everything else may change with the next build.
+      // Vite's own files (and their compressed copies) are named by their content; everything else
+      // (the page, the manifest, the service worker) may change with the next build.
       const hashed = file.startsWith(path.join(distDir, 'build') + path.sep);
       res.header('cache-control', hashed ? `public, max-age=${YEAR_S}, immutable` : 'no-cache');
     },

@@ -3,7 +3,7 @@
 // no locks of their own; a COMMIT that returned is on disk.
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations';
-import type { DaySessions, Fields, SessionOwner, Standing, Storage } from './storage';
+import { rankTop, type DaySessions, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
 const INT8 = 20;
 const UNIQUE_VIOLATION = '23505';
@@ -136,16 +136,28 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
         [board, accountId, score, now],
       )),
     topScores: async (board, limit) =>
-      rows<Standing>(
-        `SELECT RANK() OVER (ORDER BY s.score DESC)::integer AS rank, a.name, s.score
-         FROM scores s JOIN accounts a ON a.id = s.account_id
-         WHERE s.board = $1 ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT $2`,
-        [board, limit],
+      rankTop(
+        await rows<{ name: string; score: number }>(
+          `SELECT a.name, s.score FROM scores s JOIN accounts a ON a.id = s.account_id
+           WHERE s.board = $1 ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT $2`,
+          [board, limit],
+        ),
       ),
+    // One more than the players in the bands above the player's, and than those above them in
+    // their own band: the scores below the next band up that is counted (see migrations.ts).
     standing: async (board, accountId) =>
       (await rows<Standing>(
-        `SELECT ((SELECT count(*) FROM scores b WHERE b.board = s.board AND b.score > s.score) + 1)::integer AS rank, a.name, s.score
-         FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = $1 AND s.account_id = $2`,
+        `WITH me AS (
+           SELECT s.board, s.score, a.name, score_band(s.score) AS floor
+           FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = $1 AND s.account_id = $2
+         ), above AS (
+           SELECT sum(b.players) AS players, min(b.floor) AS next FROM score_bands b, me WHERE b.board = me.board AND b.floor > me.floor
+         )
+         SELECT (1 + coalesce(above.players, 0)
+                   + (SELECT count(*) FROM scores o WHERE o.board = me.board AND o.score > me.score
+                      AND o.score < coalesce(above.next, 9223372036854775807)))::integer AS rank,
+                me.name, me.score
+         FROM me, above`,
         [board, accountId],
       ))[0],
 
@@ -159,6 +171,8 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
          FROM events WHERE kind = 'session_start' GROUP BY day ORDER BY day`,
         [],
       ),
+
+    ping: async () => void (await pool.query('SELECT 1')),
 
     close: () => pool.end(),
   };

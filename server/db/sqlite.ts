@@ -5,15 +5,17 @@
 // writes go to a connection on a thread of their own and are committed in groups: every write
 // that arrives while one group is being committed joins the next BEGIN IMMEDIATE transaction,
 // each in its own savepoint (one failing write does not undo the others), and all of them are
-// acknowledged after that one COMMIT. The event loop never waits for the disk. Reads run at once
-// on the committed state, on a connection of the main thread.
+// acknowledged after that one COMMIT. The event loop never waits for the disk. Point reads run at
+// once on the committed state, on a connection of the main thread; reads that can take long run
+// on a thread of their own (sqlite-reader.ts).
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './migrations';
-import type { AnalyticsEvent, DaySessions, FieldValue, Fields, SessionOwner, Standing, Storage } from './storage';
+import { SqliteReader } from './sqlite-reader';
+import { rankTop, type AnalyticsEvent, type DaySessions, type FieldValue, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
 type Params = unknown[] | Record<string, unknown>;
 interface Op {
@@ -180,8 +182,31 @@ const WRITES = {
           score = max(scores.score, excluded.score),
           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
   recordEvent: 'INSERT INTO events (kind, at, user_name, app_version) VALUES (?, ?, ?, ?)',
+  // nothing written: shows that the writing thread answers
+  ping: 'SELECT 1 AS ok',
 };
 type Write = keyof typeof WRITES;
+
+/** What the reading thread runs, by name. */
+const LONG_READS = {
+  topScores: `SELECT a.name, s.score FROM scores s JOIN accounts a ON a.id = s.account_id
+       WHERE s.board = ? ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT ?`,
+  // One more than the players in the bands above the player's, and than those above them in
+  // their own band: the scores below the next band up that is counted (see migrations.ts).
+  standing: `WITH me AS (
+         SELECT s.board, s.score, a.name, (SELECT floor FROM score_bands b WHERE b.board = s.board AND b.floor <= s.score ORDER BY floor DESC LIMIT 1) AS floor
+         FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = ? AND s.account_id = ?
+       ), above AS (
+         SELECT sum(b.players) AS players, min(b.floor) AS next FROM score_bands b, me WHERE b.board = me.board AND b.floor > me.floor
+       )
+       SELECT 1 + coalesce(above.players, 0)
+                + (SELECT count(*) FROM scores o WHERE o.board = me.board AND o.score > me.score AND o.score < coalesce(above.next, 9223372036854775807)) AS rank,
+              me.name, me.score
+       FROM me, above`,
+  sessionsPerDay: `SELECT date(at / 1000, 'unixepoch') AS day, count(*) AS sessions,
+              count(user_name) AS players, count(*) - count(user_name) AS guests
+       FROM events WHERE kind = 'session_start' GROUP BY day ORDER BY day`,
+};
 
 export function openSqlite(file: string): Storage {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -190,6 +215,7 @@ export function openSqlite(file: string): Storage {
   db.pragma('synchronous = FULL');
   migrate(db);
   const writes = new GroupCommit(file, WRITES);
+  const reads = new SqliteReader(file, LONG_READS);
   const run = (statement: Write, params: Params) => writes.run<Database.RunResult>({ statement, params });
   const done = async (statement: Write, params: Params) => void (await run(statement, params));
 
@@ -203,20 +229,6 @@ export function openSqlite(file: string): Storage {
     secret: db.prepare('SELECT value FROM secrets WHERE name = ?'),
     getDocument: db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?'),
     flags: db.prepare('SELECT name, value FROM flags'),
-    topScores: db.prepare(
-      `SELECT RANK() OVER (ORDER BY s.score DESC) AS rank, a.name, s.score
-       FROM scores s JOIN accounts a ON a.id = s.account_id
-       WHERE s.board = ? ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT ?`,
-    ),
-    standing: db.prepare(
-      `SELECT (SELECT count(*) FROM scores b WHERE b.board = s.board AND b.score > s.score) + 1 AS rank, a.name, s.score
-       FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = ? AND s.account_id = ?`,
-    ),
-    sessionsPerDay: db.prepare(
-      `SELECT date(at / 1000, 'unixepoch') AS day, count(*) AS sessions,
-              count(user_name) AS players, count(*) - count(user_name) AS guests
-       FROM events WHERE kind = 'session_start' GROUP BY day ORDER BY day`,
-    ),
   };
 
   return {
@@ -262,13 +274,16 @@ export function openSqlite(file: string): Storage {
     setFlag: (name, value) => done('setFlag', [name, value]),
 
     submitScore: (board, accountId, score, now) => done('submitScore', [board, accountId, score, now]),
-    topScores: async (board, limit) => q.topScores.all(board, limit) as Standing[],
-    standing: async (board, accountId) => q.standing.get(board, accountId) as Standing | undefined,
+    topScores: async (board, limit) => rankTop(await reads.all<{ name: string; score: number }>('topScores', [board, limit])),
+    standing: (board, accountId) => reads.get<Standing>('standing', [board, accountId]),
 
     recordEvent: (e: AnalyticsEvent) => done('recordEvent', [e.kind, e.at, e.userName, e.appVersion]),
-    sessionsPerDay: async () => q.sessionsPerDay.all() as DaySessions[],
+    sessionsPerDay: () => reads.all<DaySessions>('sessionsPerDay', []),
+
+    ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
 
     close: async () => {
+      await reads.close();
       await writes.close();
       db.close();
     },

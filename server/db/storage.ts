@@ -24,6 +24,18 @@ export interface Standing {
   score: number;
 }
 
+/**
+ * Ranks the best entries of a board, given best first: equal scores share the rank of the first
+ * of them. Right only for the top of a board, where nothing better was left out.
+ */
+export function rankTop(entries: { name: string; score: number }[]): Standing[] {
+  let rank = 0;
+  return entries.map((e, i) => {
+    if (i === 0 || e.score !== entries[i - 1].score) rank = i + 1;
+    return { rank, name: e.name, score: e.score };
+  });
+}
+
 export interface DaySessions {
   /** YYYY-MM-DD, UTC. */
   day: string;
@@ -92,6 +104,9 @@ export interface Storage {
 
   recordEvent(event: AnalyticsEvent): Promise<void>;
   sessionsPerDay(): Promise<DaySessions[]>;
+
+  /** Resolves once the database has answered a trivial query (its writer too, where it has one). */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }
