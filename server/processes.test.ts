@@ -95,6 +95,8 @@ describe.skipIf(!postgres)('three server processes on one PostgreSQL', () => {
     }
   });
 
+  // Each guess is counted in the shared database before its password is checked, so guesses that
+  // arrive at once on different processes cannot all slip past the count.
   it('verifies at most the limit of wrong passwords when the guesses reach every process at once', async () => {
     await signUp(urls()[0], 'mali');
     const guesses = await Promise.all(
@@ -200,8 +202,8 @@ describe.skipIf(!postgres)('a cluster of three workers on one PostgreSQL', () =>
   }, 60_000);
 
   it('finishes the requests in flight when stopped, then every worker and the primary end', async () => {
-    // each login is counted while its password is checked: a few per account, below the limit
-    const names = ['last0', 'last1', 'last2', 'last3', 'last4', 'last5'];
+    // Four logins per account stay inside the per-account limit: every answer is the drain's doing.
+    const names = Array.from({ length: 6 }, (_, i) => `last${i}`);
     for (const name of names) await signUp(cluster.url, name);
     const received = new Set<unknown>();
     const allReceived = cluster.waitFor((l) => {
