@@ -243,6 +243,8 @@ async function benchEngine(engine: string, databaseUrl: string): Promise<{ figur
     AUTH_ATTEMPTS_PER_CLIENT: '100000000',
     LOGIN_FAILURES_PER_ACCOUNT: '100000000',
     SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
+    // every client of the benchmark comes from one address
+    CONNECTIONS_PER_CLIENT: '0',
   });
   const figures: Figures[] = [];
   try {
