@@ -1,12 +1,16 @@
 // The real server killed with SIGKILL while players write: after a restart every write it had
-// acknowledged is there, the sessions too, and SQLite finds its file intact.
+// acknowledged is there, the sessions too, and SQLite finds its file intact. Each kill comes a
+// seeded number of milliseconds after every player's first acknowledged write of that run of
+// the server, so that every run has acknowledged writes to check, however fast the machine is.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterAll, expect, it } from 'vitest';
 import { CLOUD_COLLECTION } from '../src/store/cloud-record';
 import { SESSION_COOKIE } from './auth/sessions';
+import { testSeed } from './testing/seed';
 import { spawnServer, type ServerProcess } from './testing/spawn';
 
 const PLAYERS = 4;
@@ -22,6 +26,8 @@ interface Player {
   /** Highest value the server acknowledged, and the highest one sent at all. */
   acked: number;
   sent: number;
+  /** Called at every acknowledged write. */
+  onAck?: () => void;
 }
 
 async function call(server: ServerProcess, player: Player | null, method: string, url: string, body?: unknown): Promise<Response> {
@@ -41,6 +47,7 @@ async function write(server: ServerProcess, p: Player): Promise<void> {
       const best = await call(server, p, 'POST', '/api/leaderboards/kalimbo-best-balance/scores', { score: value });
       if (balance.status !== 204 || best.status !== 204) throw new Error(`refused: ${balance.status} ${best.status}`);
       p.acked = value;
+      p.onAck?.();
     } catch (error) {
       if (error instanceof Error && error.message.startsWith('refused')) throw error;
       return; // killed: this write's fate is unknown, not lost
@@ -48,17 +55,30 @@ async function write(server: ServerProcess, p: Player): Promise<void> {
   }
 }
 
-async function check(server: ServerProcess, p: Player): Promise<void> {
+/** Resolves once every player has had a write acknowledged from now on. */
+function everyoneAcknowledged(players: Player[]): Promise<void> {
+  return Promise.all(
+    players.map((p) => new Promise<void>((resolve) => (p.onAck = () => {
+      p.onAck = undefined;
+      resolve();
+    }))),
+  ).then(() => undefined);
+}
+
+async function check(server: ServerProcess, p: Player, when: string): Promise<void> {
   const res = await call(server, p, 'GET', `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`);
-  expect(res.status, `${p.name}'s session survived`).toBe(200);
+  expect(res.status, `${p.name}'s session survived (${when})`).toBe(200);
   const stored = Number(((await res.json()) as { value: string }).value);
-  expect(stored).toBeGreaterThanOrEqual(p.acked);
-  expect(stored).toBeLessThanOrEqual(p.sent);
+  const written = `${p.name}'s balance: ${p.acked} acknowledged, ${p.sent} sent (${when})`;
+  expect(stored, written).toBeGreaterThanOrEqual(p.acked);
+  expect(stored, written).toBeLessThanOrEqual(p.sent);
   const me = (await (await call(server, p, 'GET', '/api/leaderboards/kalimbo-best-balance/me')).json()) as { score: number };
-  expect(me.score).toBeGreaterThanOrEqual(p.acked);
+  expect(me.score, `${p.name}'s best score: ${p.acked} acknowledged (${when})`).toBeGreaterThanOrEqual(p.acked);
 }
 
 it('keeps every acknowledged write through kill -9', async () => {
+  const seed = testSeed();
+  const killAfterMs = fc.sample(fc.integer({ min: 0, max: 500 }), { seed, numRuns: KILLS });
   let server = await spawnServer(env);
   const players: Player[] = [];
   try {
@@ -70,14 +90,17 @@ it('keeps every acknowledged write through kill -9', async () => {
       players.push({ name, cookie: cookie!, acked: 0, sent: 0 });
     }
     for (let kill = 0; kill < KILLS; kill++) {
+      const acknowledged = everyoneAcknowledged(players);
       const writers = players.map((p) => write(server, p));
-      await new Promise((r) => setTimeout(r, 300 + Math.random() * 500));
+      const first = await Promise.race([acknowledged.then(() => 'acknowledged'), Promise.all(writers).then(() => 'gone')]);
+      expect(first, `the server went away before every player had a write acknowledged (seed ${seed})`).toBe('acknowledged');
+      await new Promise((r) => setTimeout(r, killAfterMs[kill]));
       server.child.kill('SIGKILL');
       await Promise.all([server.exited, ...writers]);
       server = await spawnServer(env);
-      for (const p of players) await check(server, p);
+      const when = `kill ${kill + 1} of ${KILLS}, ${killAfterMs[kill]} ms after everyone's first acknowledged write; seed ${seed}`;
+      for (const p of players) await check(server, p, when);
     }
-    expect(players.every((p) => p.acked > 10)).toBe(true);
   } finally {
     await server.stop('SIGKILL');
   }

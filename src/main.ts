@@ -15,6 +15,7 @@ import { SCENES } from './scenes';
 import { DemoAds } from './services/demo-ads';
 import { createHttpServices } from './services/http';
 import { LoginWindow } from './services/login-window';
+import { Announcer } from './shell/announcer';
 import { exposeDebugHook } from './shell/debug-hook';
 import { whenIdle } from './shell/idle';
 import { connectFocus, connectPointer } from './shell/input';
@@ -62,7 +63,9 @@ async function boot(): Promise<void> {
     now: () => new Date(),
   });
   const renderer = new SceneRenderer(pixi, assets);
-  const loginWindow = new LoginWindow(frameElement, services.account);
+  // Closed, the login window gives the focus back to the game.
+  const loginWindow = new LoginWindow(frameElement, services.account, canvas);
+  const announcer = new Announcer(document.getElementById('announcer')!);
   services.account.setLoginWindow(() => loginWindow.open());
 
   const layout = () => {
@@ -101,6 +104,7 @@ async function boot(): Promise<void> {
       void assets.load(filesOf(shown)).then(() => renderer.assetsArrived());
     }
     renderer.draw(game.scene);
+    announcer.update(game.scene);
     if (!drawn) {
       drawn = true;
       loading.close();

@@ -7,6 +7,7 @@ import { renderResolution } from '../shell/portrait-frame';
 import { colorNumber, EffectFilters } from './effects';
 import type { LoadedAssets } from './loader';
 import { DrawnState } from './drawn-state';
+import { PressFeedback } from './press-feedback';
 import type { DrawContext, View } from './view';
 import { createView } from './views';
 
@@ -34,6 +35,7 @@ export class SceneRenderer {
   private readonly layers = new Map<string, Container>();
   private readonly entries = new Map<Instance, Entry>();
   private readonly filters = new EffectFilters();
+  private readonly press = new PressFeedback();
   private scene: Scene | null = null;
   private frame = 0;
   private textResolution = 1;
@@ -106,6 +108,8 @@ export class SceneRenderer {
     const state = this.drawn;
     state.begin();
     state.note(scene, scene.def.background);
+    // The one look change that comes from outside the scene's state: a held press.
+    if (this.press.update(scene)) this.requestDraw();
 
     const order = new Map<Container, { inst: Instance; view: View }[]>();
     for (const [name, layer] of this.layers) {
@@ -128,7 +132,10 @@ export class SceneRenderer {
       const { display } = entry.view;
       display.visible = inst.visible;
       display.alpha = inst.opacity / 255;
-      if (inst.visible && layer.visible) entry.view.update(inst, box, ctx);
+      if (inst.visible && layer.visible) {
+        entry.view.update(inst, box, ctx);
+        this.press.apply(inst, display);
+      }
       order.get(layer)!.push({ inst, view: entry.view });
     }
     for (const [layer, list] of order) {
@@ -153,6 +160,7 @@ export class SceneRenderer {
 
   private startScene(scene: Scene): void {
     this.clearViews();
+    this.press.clear();
     for (const layer of this.layers.values()) layer.destroy();
     this.layers.clear();
     this.scene = scene;

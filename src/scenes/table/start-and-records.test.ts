@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
+import type { HeadlessGame } from '../../headless';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { diceShowing, plus, rollAndSettle, storageWith, text } from './test-kit';
+import { diceShowing, headless, plus, rollAndSettle, storageWith, text } from './test-kit';
 
 interface Visit {
   saved?: Record<string, number>;
@@ -15,7 +15,7 @@ interface Visit {
 
 /** A visit to the table, set up before its first frame. */
 function visit(v: Visit = {}): HeadlessGame {
-  const h = createHeadlessGame({ scene: 'main', storage: storageWith(v.saved), random: v.random ?? diceShowing('chicken', 'chicken', 'chicken', 'gourd', 'gourd', 'gourd') });
+  const h = headless({ scene: 'main', storage: storageWith(v.saved), random: v.random ?? diceShowing('chicken', 'chicken', 'chicken', 'gourd', 'gourd', 'gourd') });
   const { account, cloud, remoteConfig } = h.services;
   if (v.player) account.resume(v.player);
   if (v.player && v.cloudScore !== undefined) cloud.documents[CLOUD_COLLECTION] = { [v.player]: { Name: v.player, Score: v.cloudScore } };
@@ -46,11 +46,11 @@ describe('the table start', () => {
 
   it('opens on the saved balance and best balance, and a new visit reads them again', () => {
     const storage = storageWith({ coins: 350, HighScore: 400 });
-    const h = createHeadlessGame({ scene: 'main', storage });
+    const h = headless({ scene: 'main', storage });
     h.step();
     expect(text(h, 'coins')).toBe('350');
     expect(h.variable('HighScore')).toBe(400);
-    const again = createHeadlessGame({ scene: 'main', storage });
+    const again = headless({ scene: 'main', storage });
     again.step();
     expect(again.variable('coins')).toBe(350);
   });
@@ -89,18 +89,19 @@ describe('the cloud balance', () => {
     expect(h.services.cloud.calls).toEqual([]);
   });
 
-  it('arriving late keeps what the visit staked and won on top of it, and the same answer again changes nothing', () => {
+  it('arriving late keeps what the visit staked on top of it, and the same answer again changes nothing', () => {
     const h = visit({ player: 'anna', cloudScore: 1000, cloudAfterFrames: 400, random: diceShowing('gourd', 'gourd', 'fish', 'fish', 'fish', 'fish') });
     plus(h, 'gourd');
     plus(h, 'gourd');
-    rollAndSettle(h); // 20 on the gourd, two gourds: 200 - 20 + 40
     plus(h, 'fish');
-    expect(h.variable('coins')).toBe(210);
+    expect(h.variable('coins')).toBe(170);
     for (let i = 0; i < 400 && h.variable('Status') !== 'ok'; i++) h.step();
     expect(h.variable('Status')).toBe('ok');
-    expect(h.variable('coins')).toBe(1010);
+    expect(h.variable('coins')).toBe(970);
     h.steps(40);
-    expect(h.variable('coins')).toBe(1010);
+    expect(h.variable('coins')).toBe(970);
+    rollAndSettle(h); // two gourds pay the 20 on the gourd twice, four fish the 10 on the fish four times
+    expect(h.variable('coins')).toBe(1050);
   });
 
   it('failing is retried on the next frames up to 30 requests, leaves the local balance, and holds back the update', () => {

@@ -8,10 +8,10 @@ import { HttpAnalytics } from './analytics';
 import { HttpCloud } from './cloud';
 import { HttpLeaderboard } from './leaderboard';
 import { HttpRemoteConfig } from './remote-config';
-import { DEADLINE_MS, DeviceMemory, HttpClient } from './transport';
+import { DEADLINE_MS, DeviceMemory, HttpClient, type DeadlineClock } from './transport';
 
 export { HttpAccount } from './account';
-export type { Failure } from './transport';
+export type { DeadlineClock, Failure } from './transport';
 
 export interface HttpServicesOptions {
   ads: AdsService;
@@ -25,6 +25,8 @@ export interface HttpServicesOptions {
   /** How long the loading screen waits for the server to say who is logged in. */
   bootDeadlineMs?: number;
   appVersion?: string;
+  /** What deadlines are measured on; the device's clock unless given. */
+  clock?: DeadlineClock;
 }
 
 export interface HttpServices extends Services {
@@ -43,6 +45,7 @@ export async function createHttpServices(options: HttpServicesOptions): Promise<
     baseUrl: options.baseUrl ?? '',
     fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
     deadlineMs: options.deadlineMs ?? DEADLINE_MS,
+    clock: options.clock,
   });
   const memory = new DeviceMemory(options.storage);
   const account = new HttpAccount(http, memory);
@@ -51,7 +54,7 @@ export async function createHttpServices(options: HttpServicesOptions): Promise<
     account,
     leaderboard: new HttpLeaderboard(http),
     remoteConfig: new HttpRemoteConfig(http, memory),
-    cloud: new HttpCloud(http),
+    cloud: new HttpCloud(http, () => http.clock.now()),
     analytics: new HttpAnalytics(http, options.appVersion ?? GAME.version),
     ads: options.ads,
   };
