@@ -1,7 +1,10 @@
 // Server benchmark on loopback, with autocannon against the real server process:
 //   the health route (the framework's ceiling here), a settlement's traffic (update-field and
-//   leaderboard submit, 100 connections, 20 s), a table start's get-field, logins per second,
-//   and the time of a failed login for a known and an unknown name; on SQLite and PostgreSQL.
+//   leaderboard submit, 100 connections, 20 s), the same with 10 clients reading the top 100
+//   meanwhile and with 1,000 connections, a table start's get-field, logins per second, and the
+//   time of a failed login for a known and an unknown name; on SQLite and PostgreSQL, with a
+//   leaderboard of 1,000,000 players: its top 100 and a player's own rank, in the storage alone
+//   and through the server.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster when Debian's
 // postgresql is installed, else skipped.
 //   npm run bench:server
@@ -12,8 +15,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { PROJECT_ROOT } from '../server/config';
+import { openStorage } from '../server/db/open';
 import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
 import { CLOUD_COLLECTION } from '../src/store/cloud-record';
 
@@ -21,8 +26,12 @@ const CONNECTIONS = 100;
 const PLAYERS = 100;
 const PASSWORD = 'bench password';
 const BOARD = 'kalimbo-best-balance';
-const SECONDS = { health: 10, settlement: 20, tableStart: 10, logins: 10 };
-const GOALS = { settlementRatio: 0.5, p99Ms: 20 };
+const SECONDS = { health: 10, settlement: 20, tableStart: 10, logins: 10, board: 10 };
+const GOALS = { settlementRatio: 0.5, p99Ms: 20, boardP99Ms: 5, withReadersRatio: 0.9 };
+/** Players on the leaderboard besides the benchmark's own. */
+const BOARD_ENTRIES = 1_000_000;
+const READERS = 10;
+const MANY_CONNECTIONS = 1_000;
 
 interface Figures {
   engine: string;
@@ -70,6 +79,90 @@ async function post(server: ServerProcess, url: string, body: unknown, cookie?: 
   });
 }
 
+/**
+ * Best balances as a board gathers them: most players not far above the starting coins, a few
+ * far ahead (10^2 to 10^8, denser at the bottom). `u` is uniform in [0, 1).
+ */
+const boardScore = (u: number) => Math.floor(10 ** (2 + 6 * u * u));
+
+/** A small seeded random source, so that every run fills the same board. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** Fills the leaderboard with players who never log in, straight into the database. */
+async function fillBoard(databaseUrl: string): Promise<void> {
+  // the schema first, as the server makes it
+  await (await openStorage(databaseUrl)).close();
+  const t = performance.now();
+  if (databaseUrl.startsWith('sqlite:')) {
+    const db = new Database(databaseUrl.slice('sqlite:'.length));
+    const random = seeded(10);
+    const account = db.prepare("INSERT INTO accounts (id, name, name_key, password_hash, created_at) VALUES (?, ?, ?, '-', 0)");
+    const score = db.prepare('INSERT INTO scores (board, account_id, score, achieved_at) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 1; i <= BOARD_ENTRIES; i++) {
+        account.run(1_000_000_000 + i, `filler${i}`, `filler${i}`);
+        score.run(BOARD, 1_000_000_000 + i, boardScore(random()), i);
+      }
+    })();
+    db.close();
+  } else {
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    await db.query('SELECT setseed(0.1)');
+    await db.query(
+      `INSERT INTO accounts (name, name_key, password_hash, created_at)
+       SELECT 'filler' || i, 'filler' || i, '-', 0 FROM generate_series(1, $1) AS i`,
+      [BOARD_ENTRIES],
+    );
+    // in batches: one transaction that counts a band up thousands of times leaves thousands of
+    // versions of its row for each next count to step over
+    const { rows } = await db.query<{ first: number }>("SELECT min(id) AS first FROM accounts WHERE name LIKE 'filler%'");
+    for (let from = rows[0].first; from < rows[0].first + BOARD_ENTRIES; from += 20_000) {
+      await db.query(
+        `INSERT INTO scores (board, account_id, score, achieved_at)
+         SELECT $1, id, floor(10 ^ (2 + 6 * r * r)), id FROM (SELECT id, random() AS r FROM accounts WHERE id >= $2 AND id < $3 ORDER BY id) AS f`,
+        [BOARD, from, Math.min(from + 20_000, rows[0].first + BOARD_ENTRIES)],
+      );
+    }
+    await db.query('ANALYZE');
+    await db.end();
+  }
+  console.log(`  ${BOARD_ENTRIES.toLocaleString('en-US')} players on the board in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+}
+
+const p99 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)];
+
+/** The top 100 and own ranks of players all over the board, one after the other, in the storage alone. */
+async function boardQueryTimes(databaseUrl: string, engine: string): Promise<string> {
+  const store = await openStorage(databaseUrl);
+  const random = seeded(11);
+  const top: number[] = [];
+  const own: number[] = [];
+  try {
+    for (let i = 0; i < 1000; i++) {
+      let t = performance.now();
+      await store.topScores(BOARD, 100);
+      top.push(performance.now() - t);
+      const id = (await store.findAccount(`filler${1 + Math.floor(random() * BOARD_ENTRIES)}`))!.id;
+      t = performance.now();
+      await store.standing(BOARD, id);
+      own.push(performance.now() - t);
+    }
+  } finally {
+    await store.close();
+  }
+  return `${engine}: storage alone, 1,000 calls one after the other: top 100 p99 ${p99(top).toFixed(2)} ms, own rank p99 ${p99(own).toFixed(2)} ms`;
+}
+
 async function makePlayers(server: ServerProcess): Promise<Player[]> {
   const players: Player[] = [];
   for (let i = 0; i < PLAYERS; i += 10) {
@@ -85,12 +178,38 @@ async function makePlayers(server: ServerProcess): Promise<Player[]> {
           body: JSON.stringify({ fields: { Name: name, Score: 100 } }),
         });
         if (doc.status !== 204) throw new Error(`record of ${name}: ${doc.status}`);
+        // somewhere on the board, so that own ranks are asked all over it
+        const score = boardScore((i + k) / PLAYERS);
+        const submitted = await post(server, `/api/leaderboards/${BOARD}/scores`, { score }, cookie);
+        if (submitted.status !== 204) throw new Error(`score of ${name}: ${submitted.status}`);
         return { name, cookie };
       }),
     );
     players.push(...batch);
   }
   return players;
+}
+
+/** A settlement's traffic for each connection: the cloud record's balance, then the new best. */
+function settlementMix(players: Player[]) {
+  const json = { 'content-type': 'application/json' };
+  return perPlayer(players, (p, next) => {
+    let value = 0;
+    return [
+      {
+        method: 'PUT',
+        path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`,
+        headers: { ...json, cookie: p.cookie },
+        setupRequest: (req) => ({ ...req, body: JSON.stringify({ value: String((value = next())) }) }),
+      },
+      {
+        method: 'POST',
+        path: `/api/leaderboards/${BOARD}/scores`,
+        headers: { ...json, cookie: p.cookie },
+        setupRequest: (req) => ({ ...req, body: JSON.stringify({ score: value }) }),
+      },
+    ];
+  });
 }
 
 /** Each connection plays one player: its own session and record. */
@@ -115,45 +234,45 @@ async function failedLoginMs(server: ServerProcess, name: string): Promise<numbe
   return times[times.length >> 1];
 }
 
-async function benchEngine(engine: string, env: Record<string, string>): Promise<{ figures: Figures[]; notes: string[] }> {
+async function benchEngine(engine: string, databaseUrl: string): Promise<{ figures: Figures[]; notes: string[] }> {
+  await fillBoard(databaseUrl);
+  const notes = [await boardQueryTimes(databaseUrl, engine)];
   const server = await spawnServer({
-    ...env,
+    DATABASE_URL: databaseUrl,
     DIST_DIR: path.join(os.tmpdir(), 'kalimbo-bench-no-build'),
     AUTH_ATTEMPTS_PER_CLIENT: '100000000',
     LOGIN_FAILURES_PER_ACCOUNT: '100000000',
     SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
   });
   const figures: Figures[] = [];
-  const notes: string[] = [];
   try {
     const players = await makePlayers(server);
     const json = { 'content-type': 'application/json' };
 
     figures.push(await run(engine, 'health', { url: `${server.url}/api/health`, connections: CONNECTIONS, duration: SECONDS.health }));
 
+    figures.push(await run(engine, 'top 100', { url: `${server.url}/api/leaderboards/${BOARD}`, connections: READERS, duration: SECONDS.board }));
     figures.push(
-      await run(engine, 'settlement mix', {
+      await run(engine, 'own rank', {
         url: server.url,
-        connections: CONNECTIONS,
-        duration: SECONDS.settlement,
-        setupClient: perPlayer(players, (p, next) => {
-          let value = 0;
-          return [
-            {
-              method: 'PUT',
-              path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`,
-              headers: { ...json, cookie: p.cookie },
-              setupRequest: (req) => ({ ...req, body: JSON.stringify({ value: String((value = next())) }) }),
-            },
-            {
-              method: 'POST',
-              path: `/api/leaderboards/${BOARD}/scores`,
-              headers: { ...json, cookie: p.cookie },
-              setupRequest: (req) => ({ ...req, body: JSON.stringify({ score: value }) }),
-            },
-          ];
-        }),
+        connections: READERS,
+        duration: SECONDS.board,
+        setupClient: perPlayer(players, (p) => [{ method: 'GET', path: `/api/leaderboards/${BOARD}/me`, headers: { cookie: p.cookie } }]),
       }),
+    );
+
+    const settlements = settlementMix(players);
+    figures.push(await run(engine, 'settlement mix', { url: server.url, connections: CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }));
+    const [mixWithReaders] = await Promise.all([
+      run(engine, 'settlement mix, 10 reading top 100', { url: server.url, connections: CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }),
+      run(engine, 'top 100 during the mix', { url: `${server.url}/api/leaderboards/${BOARD}`, connections: READERS, duration: SECONDS.settlement }),
+    ]).then((pair) => {
+      figures.push(...pair);
+      return pair;
+    });
+    notes.push(`${engine}: the mix with ${READERS} reading the top 100 runs at ${(mixWithReaders.rps / figures.find((f) => f.scenario === 'settlement mix')!.rps).toFixed(2)} of the mix alone`);
+    figures.push(
+      await run(engine, 'settlement mix', { url: server.url, connections: MANY_CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }),
     );
 
     figures.push(
@@ -229,45 +348,30 @@ function print(all: Figures[], notes: string[]): void {
   }));
   console.table(rows);
   for (const n of notes) console.log(n);
-  const mix = all.find((f) => f.engine === 'sqlite' && f.scenario === 'settlement mix')!;
-  const ratio = mix.rps / health.get('sqlite')!;
+  const mark = (met: boolean) => (met ? 'met' : 'MISSED');
+  for (const engine of health.keys()) {
+    const of = (scenario: string, connections = CONNECTIONS) =>
+      all.find((f) => f.engine === engine && f.scenario === scenario && f.connections === connections)!;
+    const mix = of('settlement mix');
+    const ratio = mix.rps / health.get(engine)!;
+    const withReaders = of('settlement mix, 10 reading top 100').rps / mix.rps;
+    const [top, own] = [of('top 100', READERS), of('own rank', READERS)];
+    const many = of('settlement mix', MANY_CONNECTIONS);
+    console.log(
+      `goals on ${engine}: settlement mix ${mark(ratio >= GOALS.settlementRatio)} ${ratio.toFixed(2)} of health (≥ ${GOALS.settlementRatio}), ` +
+        `${mark(mix.p99 <= GOALS.p99Ms)} p99 ${mix.p99} ms (≤ ${GOALS.p99Ms}); ` +
+        `with ${READERS} reading the top 100 ${mark(withReaders >= GOALS.withReadersRatio)} ${withReaders.toFixed(2)} of the mix alone (≥ ${GOALS.withReadersRatio}); ` +
+        `${BOARD_ENTRIES.toLocaleString('en-US')} players: top 100 ${mark(top.p99 <= GOALS.boardP99Ms)} p99 ${top.p99} ms, ` +
+        `own rank ${mark(own.p99 <= GOALS.boardP99Ms)} p99 ${own.p99} ms (≤ ${GOALS.boardP99Ms}, ${READERS} connections); ` +
+        `${MANY_CONNECTIONS} connections ${mark(many.errors === 0 && many.timeouts === 0)} ${many.errors} errors, ${many.timeouts} timeouts, p99 ${many.p99} ms`,
+    );
+  }
   const clean = all.every((f) => f.errors === 0 && f.timeouts === 0 && f.non2xx === 0);
-  console.log(
-    `goals (SQLite settlement mix): ${ratio >= GOALS.settlementRatio ? 'met' : 'MISSED'} rate ${ratio.toFixed(2)} of health (goal ≥ ${GOALS.settlementRatio}), ` +
-      `${mix.p99 <= GOALS.p99Ms ? 'met' : 'MISSED'} p99 ${mix.p99} ms (goal ≤ ${GOALS.p99Ms}); ` +
-      `${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers in any run`,
-  );
+  console.log(`${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers in any run`);
   const logins = all.filter((f) => f.scenario === 'logins').map((f) => `${f.engine} ${Math.round(f.rps)}/s`);
   console.log(
     `logins: ${logins.join(', ')} (argon2id, 19 MiB and 2 passes each, on libuv's ${process.env.UV_THREADPOOL_SIZE ?? 4} threads per server process)`,
   );
-}
-
-/** A settlement's two writes, each connection playing one player, for `seconds`. */
-function settlementMix(server: ServerProcess, players: Player[], seconds: number): autocannon.Options {
-  const json = { 'content-type': 'application/json' };
-  return {
-    url: server.url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    setupClient: perPlayer(players, (p, next) => {
-      let value = 0;
-      return [
-        {
-          method: 'PUT',
-          path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`,
-          headers: { ...json, cookie: p.cookie },
-          setupRequest: (req) => ({ ...req, body: JSON.stringify({ value: String((value = next())) }) }),
-        },
-        {
-          method: 'POST',
-          path: `/api/leaderboards/${BOARD}/scores`,
-          headers: { ...json, cookie: p.cookie },
-          setupRequest: (req) => ({ ...req, body: JSON.stringify({ score: value }) }),
-        },
-      ];
-    }),
-  };
 }
 
 /** Right logins, each connection for one player. */
@@ -352,7 +456,12 @@ async function benchCluster(serverUrl: string, workers: number): Promise<Figures
     try {
       const players = await makePlayers(cluster);
       const engine = `postgres ×${workers}`;
-      const mix = await run(engine, 'settlement mix', settlementMix(cluster, players, WORKER_SECONDS));
+      const mix = await run(engine, 'settlement mix', {
+        url: cluster.url,
+        connections: CONNECTIONS,
+        duration: WORKER_SECONDS,
+        setupClient: settlementMix(players),
+      });
       // enough logins in flight to keep every worker's hashing threads busy
       const login = await run(engine, 'logins', logins(cluster, players, 8 * workers, WORKER_SECONDS));
       await cluster.stop();
@@ -408,7 +517,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-bench-'));
   try {
     console.log('SQLite …');
-    const sqlite = await benchEngine('sqlite', { DATA_DIR: dataDir });
+    const sqlite = await benchEngine('sqlite', `sqlite:${path.join(dataDir, 'kalimbo.db')}`);
     all.push(...sqlite.figures);
     notes.push(...sqlite.notes);
   } finally {
@@ -419,7 +528,7 @@ async function main(): Promise<void> {
   if (postgres) {
     try {
       console.log('PostgreSQL …');
-      const r = await withFreshDatabase(postgres.url, (url) => benchEngine('postgres', { DATABASE_URL: url }));
+      const r = await withFreshDatabase(postgres.url, (url) => benchEngine('postgres', url));
       all.push(...r.figures);
       notes.push(...r.notes);
       workerFigures = await benchWorkers(postgres.url);

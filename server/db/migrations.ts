@@ -86,6 +86,16 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     UPDATE score_bands SET players = players - 1 WHERE board = old.board AND floor = ${sqliteBand('old.score')};
   END;
   `,
+  // Names that look alike share a skeleton: taken once. NULL for an older account whose look-alike
+  // came first. Secrets the server makes for itself (a signing key), shared by every process.
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton TEXT;
+  CREATE UNIQUE INDEX accounts_name_skeleton ON accounts (name_skeleton);
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -165,5 +175,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION scores_count_bands();
   CREATE TRIGGER scores_band_update AFTER UPDATE OF score ON scores
     FOR EACH ROW WHEN (score_band(OLD.score) <> score_band(NEW.score)) EXECUTE FUNCTION scores_count_bands();
+  `,
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton text;
+  CREATE UNIQUE INDEX accounts_name_skeleton ON accounts (name_skeleton);
+  CREATE TABLE secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
   `,
 ];

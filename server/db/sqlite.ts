@@ -154,7 +154,9 @@ const parseFields = (text: string): Fields => JSON.parse(text) as Fields;
 /** What the writing thread runs, by name. */
 const WRITES = {
   createAccount:
-    'INSERT INTO accounts (name, name_key, password_hash, created_at) VALUES (@name, @nameKey, @passwordHash, @now) ON CONFLICT (name_key) DO NOTHING',
+    'INSERT INTO accounts (name, name_key, name_skeleton, password_hash, created_at) VALUES (@name, @nameKey, @nameSkeleton, @passwordHash, @now) ON CONFLICT DO NOTHING',
+  setNameSkeleton: 'UPDATE OR IGNORE accounts SET name_skeleton = ? WHERE id = ? AND name_skeleton IS NULL',
+  keepSecret: 'INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
   createSession: 'INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)',
   touchSession: 'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
@@ -165,6 +167,7 @@ const WRITES = {
           count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
           window_start = excluded.window_start
         RETURNING count`,
+  unhit: 'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
   clearHits: 'DELETE FROM rate_limits WHERE key = ?',
   deleteHitsBefore: 'DELETE FROM rate_limits WHERE window_start < ?',
   writeDocument:
@@ -222,6 +225,8 @@ export function openSqlite(file: string): Storage {
       'SELECT s.account_id AS accountId, a.name, s.last_used AS lastUsed, s.created_at AS createdAt FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.last_used >= ?',
     ),
     hits: db.prepare('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?'),
+    accountsWithoutSkeleton: db.prepare('SELECT id, name FROM accounts WHERE name_skeleton IS NULL ORDER BY id'),
+    secret: db.prepare('SELECT value FROM secrets WHERE name = ?'),
     getDocument: db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?'),
     flags: db.prepare('SELECT name, value FROM flags'),
   };
@@ -230,10 +235,16 @@ export function openSqlite(file: string): Storage {
     engine: 'sqlite',
 
     createAccount: async (a) => {
-      const info = await run('createAccount', a);
+      const info = await run('createAccount', { nameSkeleton: null, ...a });
       return info.changes === 1 ? Number(info.lastInsertRowid) : null;
     },
     findAccount: async (nameKey) => q.findAccount.get(nameKey) as { id: number; name: string; passwordHash: string } | undefined,
+    accountsWithoutSkeleton: async () => q.accountsWithoutSkeleton.all() as { id: number; name: string }[],
+    setNameSkeleton: async (accountId, skeleton) => (await run('setNameSkeleton', [skeleton, accountId])).changes === 1,
+    sharedSecret: async (name, candidate) => {
+      await done('keepSecret', [name, candidate]);
+      return (q.secret.get(name) as { value: string }).value;
+    },
 
     createSession: (tokenHash, accountId, now) => done('createSession', [tokenHash, accountId, now, now]),
     findSession: async (tokenHash, usedSince) =>
@@ -245,6 +256,7 @@ export function openSqlite(file: string): Storage {
 
     hit: async (key, windowStart) => (await writes.run<{ count: number }>({ statement: 'hit', params: [key, windowStart], row: true })).count,
     hits: async (key, windowStart) => (q.hits.get(key, windowStart) as { count: number } | undefined)?.count ?? 0,
+    unhit: (key, windowStart) => done('unhit', [key, windowStart]),
     clearHits: (key) => done('clearHits', [key]),
     deleteHitsBefore: (windowStart) => done('deleteHitsBefore', [windowStart]),
 
