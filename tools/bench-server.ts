@@ -374,6 +374,11 @@ function print(all: Figures[], notes: string[]): void {
   );
 }
 
+/** The settlement mix on `server` at the usual connections, for `seconds`. */
+function settlementMixOn(server: ServerProcess, players: Player[], seconds: number): autocannon.Options {
+  return { url: server.url, connections: CONNECTIONS, duration: seconds, setupClient: settlementMix(players) };
+}
+
 /** Right logins, each connection for one player. */
 function logins(server: ServerProcess, players: Player[], connections: number, seconds: number): autocannon.Options {
   return {
@@ -456,12 +461,7 @@ async function benchCluster(serverUrl: string, workers: number): Promise<Figures
     try {
       const players = await makePlayers(cluster);
       const engine = `postgres ×${workers}`;
-      const mix = await run(engine, 'settlement mix', {
-        url: cluster.url,
-        connections: CONNECTIONS,
-        duration: WORKER_SECONDS,
-        setupClient: settlementMix(players),
-      });
+      const mix = await run(engine, 'settlement mix', settlementMixOn(cluster, players, WORKER_SECONDS));
       // enough logins in flight to keep every worker's hashing threads busy
       const login = await run(engine, 'logins', logins(cluster, players, 8 * workers, WORKER_SECONDS));
       await cluster.stop();

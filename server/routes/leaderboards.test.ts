@@ -81,6 +81,23 @@ describe.each(testEngines())('leaderboard, flags and analytics on $name', (engin
     expect((await start({}, '<script>')).statusCode).toBe(400);
     expect(await t.store.sessionsPerDay()).toEqual([{ day: '2026-06-01', sessions: 2, players: 1, guests: 1 }]);
   });
+
+  it('refuses a flood of table starts from one address with "too-many-events", and records none of them', async () => {
+    const limited = await testApp(engine, { limits: { ...DEFAULT_CONFIG.limits, eventsPerClient: { max: 3, windowMs: 60_000 } } });
+    try {
+      const start = (ip: string) =>
+        limited.app.inject({ method: 'POST', url: '/api/analytics/session-start', payload: { appVersion: '6.0.0' }, remoteAddress: ip });
+      for (let i = 0; i < 3; i++) expect((await start('10.0.0.1')).statusCode).toBe(204);
+      const refused = await start('10.0.0.1');
+      expect([refused.statusCode, refused.json()]).toEqual([429, { error: 'too-many-events' }]);
+      expect((await start('10.0.0.2')).statusCode, 'another address').toBe(204);
+      limited.clock.now += 60_000;
+      expect((await start('10.0.0.1')).statusCode, 'the next minute').toBe(204);
+      expect(await limited.store.sessionsPerDay()).toEqual([{ day: '2026-06-01', sessions: 5, players: 0, guests: 5 }]);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 it('escapes every name on the leaderboard page', () => {

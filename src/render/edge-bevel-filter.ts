@@ -63,8 +63,6 @@ export interface EdgeBevelOptions {
 const rgb = (color: number) => new Float32Array([((color >> 16) & 255) / 255, ((color >> 8) & 255) / 255, (color & 255) / 255]);
 
 export class EdgeBevelFilter extends Filter {
-  readonly thickness: number;
-
   constructor(options: EdgeBevelOptions) {
     const radians = (options.rotation * Math.PI) / 180;
     super({
@@ -83,6 +81,5 @@ export class EdgeBevelFilter extends Filter {
       // Room for the edge outside the glyph's own box.
       padding: Math.ceil(options.thickness) + 1,
     });
-    this.thickness = options.thickness;
   }
 }
