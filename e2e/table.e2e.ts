@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAYOUT_WIDTH, type Box } from '../src/frame/instance';
 import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
 import { afterFrames, anchoredCentre, enterTable, firstFrame, num, openGame, pagePoint, playRound, PLUS, SHOTS, tap, tapObject, tapPlus } from './page-kit';
-import { filesAnySceneUses } from './scene-files';
+import { filesAnySceneUses, shippedPaths } from './scene-files';
 
 let served: Served;
 let browser: Browser;
@@ -395,13 +395,16 @@ describe('the table in the browser', () => {
 
   it('precaches every file a scene uses once the game has been loaded', async () => {
     const { context, page } = await open({ viewport: { width: 360, height: 640 } });
+    const used = filesAnySceneUses();
+    const shipped = shippedPaths(used);
+    expect(used.filter((url) => !shipped.has(url)), 'files a scene uses that the build does not ship').toEqual([]);
     const uncached = () =>
-      page.evaluate(async (urls) => {
+      page.evaluate(async (files) => {
         const missing: string[] = [];
-        for (const url of urls) if (!(await caches.match(new URL(url, location.href).href))) missing.push(url);
+        for (const [url, at] of files) if (!(await caches.match(new URL(at, location.href).href))) missing.push(url);
         return missing;
-      }, filesAnySceneUses());
-    await expect.poll(uncached, { timeout: 20_000, message: 'files not in the offline cache' }).toEqual([]);
+      }, [...shipped]);
+    await expect.poll(uncached, { timeout: 20_000, message: 'files a scene uses that are not in the offline cache' }).toEqual([]);
     await context.close();
   });
 
@@ -426,7 +429,8 @@ describe('the table in the browser', () => {
     await page.waitForFunction(() => window.__kalimbo.scene() === 'home', null, { timeout: 5_000 });
     await enterTable(page, false);
     await tapPlus(page, 'redspade', false);
-    const notLoaded = filesAnySceneUses().filter((url) => !loaded.has(path(new URL(url, served.url).href)));
+    const shipped = shippedPaths(filesAnySceneUses());
+    const notLoaded = filesAnySceneUses().filter((url) => !loaded.has(path(new URL(shipped.get(url) ?? url, served.url).href)));
     expect(notLoaded, 'files a scene uses that did not load offline').toEqual([]);
     expect(failed).toEqual([]);
     expect(warnings).toEqual([]);
