@@ -158,7 +158,7 @@ describe('the table in the browser', () => {
       (names) => names.every((n) => window.__kalimbo.instances(n).every((l) => l.opacity === 255)),
       RESULT_LABELS,
     );
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     for (const [i, area] of areas.entries()) {
       const shown = await screenCrop(page, area);
       const changedAtAll = shown.colours.some((c, k) => Math.hypot(c[0] - bare[i].colours[k][0], c[1] - bare[i].colours[k][1], c[2] - bare[i].colours[k][2]) > 40);
@@ -430,9 +430,11 @@ describe('the table in the browser', () => {
     await enterTable(page, false);
     await tapPlus(page, 'redspade', false);
     const shipped = shippedPaths(filesAnySceneUses());
+    // the browser's tab icon is not the game's to keep offline: no scene draws it
+    const tabIcon = path(new URL((await page.evaluate(() => document.querySelector('link[rel=icon]')!.getAttribute('href')))!, served.url).href);
     const notLoaded = filesAnySceneUses().filter((url) => !loaded.has(path(new URL(shipped.get(url) ?? url, served.url).href)));
     expect(notLoaded, 'files a scene uses that did not load offline').toEqual([]);
-    expect(failed).toEqual([]);
+    expect(failed.filter((f) => !f.startsWith(`${tabIcon}:`))).toEqual([]);
     expect(warnings).toEqual([]);
     await context.close();
   });
