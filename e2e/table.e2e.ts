@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAYOUT_WIDTH, type Box } from '../src/frame/instance';
-import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
+import { DIST, freshBuild, launchChromium, serveBuild, type Served } from './harness';
 import { afterFrames, anchoredCentre, enterTable, firstFrame, num, openGame, pagePoint, playRound, PLUS, SHOTS, tap, tapObject, tapPlus } from './page-kit';
-import { filesAnySceneUses, shippedPaths } from './scene-files';
+import { shippedFilesAnySceneUses } from './scene-files';
 
 let served: Served;
 let browser: Browser;
@@ -395,16 +395,13 @@ describe('the table in the browser', () => {
 
   it('precaches every file a scene uses once the game has been loaded', async () => {
     const { context, page } = await open({ viewport: { width: 360, height: 640 } });
-    const used = filesAnySceneUses();
-    const shipped = shippedPaths(used);
-    expect(used.filter((url) => !shipped.has(url)), 'files a scene uses that the build does not ship').toEqual([]);
     const uncached = () =>
-      page.evaluate(async (files) => {
+      page.evaluate(async (urls) => {
         const missing: string[] = [];
-        for (const [url, at] of files) if (!(await caches.match(new URL(at, location.href).href))) missing.push(url);
+        for (const url of urls) if (!(await caches.match(new URL(url, location.href).href))) missing.push(url);
         return missing;
-      }, [...shipped]);
-    await expect.poll(uncached, { timeout: 20_000, message: 'files a scene uses that are not in the offline cache' }).toEqual([]);
+      }, shippedFilesAnySceneUses(DIST));
+    await expect.poll(uncached, { timeout: 20_000, message: 'files not in the offline cache' }).toEqual([]);
     await context.close();
   });
 
@@ -429,12 +426,9 @@ describe('the table in the browser', () => {
     await page.waitForFunction(() => window.__kalimbo.scene() === 'home', null, { timeout: 5_000 });
     await enterTable(page, false);
     await tapPlus(page, 'redspade', false);
-    const shipped = shippedPaths(filesAnySceneUses());
-    // the browser's tab icon is not the game's to keep offline: no scene draws it
-    const tabIcon = path(new URL((await page.evaluate(() => document.querySelector('link[rel=icon]')!.getAttribute('href')))!, served.url).href);
-    const notLoaded = filesAnySceneUses().filter((url) => !loaded.has(path(new URL(shipped.get(url) ?? url, served.url).href)));
+    const notLoaded = shippedFilesAnySceneUses(DIST).filter((url) => !loaded.has(path(new URL(url, served.url).href)));
     expect(notLoaded, 'files a scene uses that did not load offline').toEqual([]);
-    expect(failed.filter((f) => !f.startsWith(`${tabIcon}:`))).toEqual([]);
+    expect(failed).toEqual([]);
     expect(warnings).toEqual([]);
     await context.close();
   });
