@@ -65,20 +65,19 @@ export function browserFetch(delay: (method: string, path: string) => number = (
     cookies,
     sent,
     async idle(withinMs = 5000) {
-      if (waiting.size > 0) {
-        let timer: NodeJS.Timeout | undefined;
-        const idle = new Promise<void>((resolve) => becameIdle.push(resolve));
-        const late = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`still waiting after ${withinMs} ms: ${[...waiting].join(', ')}`)), withinMs);
-        });
-        try {
-          await Promise.race([idle, late]);
-        } finally {
-          clearTimeout(timer);
-        }
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`still waiting after ${withinMs} ms: ${[...waiting].join(', ')}`)), withinMs);
+      });
+      try {
+        do {
+          if (waiting.size > 0) await Promise.race([new Promise<void>((resolve) => becameIdle.push(resolve)), late]);
+          // let the answers' own continuations run: they may send the next request
+          await Promise.race([new Promise((r) => setTimeout(r, 5)), late]);
+        } while (waiting.size > 0);
+      } finally {
+        clearTimeout(timer);
       }
-      // let the answers' own continuations run
-      await new Promise((r) => setTimeout(r, 5));
     },
   };
 }

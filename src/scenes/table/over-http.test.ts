@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD } from '../../../server/testing/app';
 import { browserFetch, closedPortUrl, liveServer, type BrowserFetch, type LiveServer } from '../../../server/testing/live';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
+import type { HeadlessGame } from '../../headless';
 import { createMemoryServices } from '../../services/memory';
 import { createHttpServices, type HttpServices } from '../../services/http';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { diceShowing, plus, storageWith, tap, text } from './test-kit';
+import { diceShowing, headless, plus, storageWith, tap, text } from './test-kit';
 
 let server: LiveServer;
 let players = 0;
@@ -68,7 +68,7 @@ describe('the table over HTTP', () => {
       }
       return net.fetch(input, init);
     });
-    const h = createHeadlessGame({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
+    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
     await framesUntil(h, () => h.variable('Status') === 'ok');
     expect(h.variable('coins')).toBe(500);
     expect(reads).toBeGreaterThanOrEqual(2);
@@ -94,13 +94,13 @@ describe('a session the server has ended', () => {
     // the player logs out on another device with the same session: the server ends it
     await server.app.inject({ method: 'DELETE', url: '/api/session', cookies: { kalimbo_session: cookie } });
     const storage = storageWith({ coins: 300 });
-    const h = createHeadlessGame({ scene: 'main', storage, services: d.services, now: () => new Date(2026, 11, 23, 20, 15) });
+    const h = headless({ scene: 'main', storage, services: d.services, now: () => new Date(2026, 11, 23, 20, 15) });
     await framesUntil(h, () => !d.services.account.isLoggedIn());
     h.steps(2);
     expect([h.variable('coins'), h.saved('vstorage', 'coins')]).toEqual([300, 300]);
     expect(h.instances('logout')[0].opacity).toBe(60);
 
-    const home = createHeadlessGame({ scene: 'home', storage, services: d.services });
+    const home = headless({ scene: 'home', storage, services: d.services });
     home.steps(3);
     expect(text(home, 'loginORplay')).toBe('Login');
     await d.net.idle();
