@@ -30,7 +30,7 @@ const DAY = 86_400_000;
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
-  const store = options.storage ?? (await openStorage(config.databaseUrl));
+  const store = options.storage ?? (await openStorage(config.databaseUrl, { poolSize: config.databasePoolSize }));
   if (!options.storage) app.addHook('onClose', () => store.close());
   const ctx: AppContext = {
     config,

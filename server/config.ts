@@ -17,6 +17,8 @@ export interface ServerConfig {
   port: number;
   /** `sqlite:<file>` (the embedded default) or `postgres://…`. */
   databaseUrl: string;
+  /** Connections to PostgreSQL per server process. */
+  databasePoolSize: number;
   /** The built game (vite build). */
   distDir: string;
   /** Honour X-Forwarded-* from a proxy in front (its address, or true for any). */
@@ -48,6 +50,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   port: 8080,
   databaseUrl: `sqlite:${path.join(PROJECT_ROOT, 'data', 'kalimbo.db')}`,
+  // a commit waits for the disk: more connections than a core's worth of requests keep it busy
+  databasePoolSize: 50,
   distDir: path.join(PROJECT_ROOT, 'dist'),
   trustProxy: false,
   corsOrigins: [],
@@ -101,6 +105,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     host: env.HOST || d.host,
     port: whole(env, 'PORT', d.port),
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'kalimbo.db')}`,
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', d.databasePoolSize),
     distDir: env.DIST_DIR ? path.resolve(env.DIST_DIR) : d.distDir,
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: list(env.CORS_ORIGINS) ?? d.corsOrigins,
