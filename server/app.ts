@@ -15,6 +15,7 @@ import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
+import { keepingTop } from './top-cache';
 import { registerWeb } from './web';
 
 export interface AppOptions {
@@ -30,8 +31,9 @@ const DAY = 86_400_000;
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
-  const store = options.storage ?? (await openStorage(config.databaseUrl, { poolSize: config.databasePoolSize }));
-  if (!options.storage) app.addHook('onClose', () => store.close());
+  const opened = options.storage ?? (await openStorage(config.databaseUrl, { poolSize: config.databasePoolSize }));
+  if (!options.storage) app.addHook('onClose', () => opened.close());
+  const store = keepingTop(opened, now);
   const ctx: AppContext = {
     config,
     store,

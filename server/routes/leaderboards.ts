@@ -3,9 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refuse, type AppContext } from '../context';
 import { leaderboardPage } from '../leaderboard-page';
 import { BoardParams, BoardReply, ErrorReply, NoContent, ScoreBody, StandingReply } from '../schemas';
-import { TopCache } from '../top-cache';
-
-export const TOP = 100;
+import { TOP } from '../top-cache';
 
 export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { store, config, sessions, floodLimits } = ctx;
@@ -43,9 +41,8 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     },
   );
 
-  const pageTop = new TopCache((board) => store.topScores(board, TOP), ctx.now);
   app.get('/leaderboard', async (_request, reply) => {
-    const entries = await pageTop.top(config.leaderboards[0]);
+    const entries = await store.topScores(config.leaderboards[0], TOP);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(leaderboardPage('Kalimbo: best balances', entries));
   });
 };
