@@ -24,6 +24,7 @@ import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
 import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
+import { keepingTop } from './top-cache';
 import { registerWeb } from './web';
 
 export interface AppOptions {
@@ -38,8 +39,9 @@ export interface AppOptions {
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
-  const store = options.storage ?? (await openStorage(config.databaseUrl, config.databasePoolSize));
-  if (!options.storage) app.addHook('onClose', () => store.close());
+  const opened = options.storage ?? (await openStorage(config.databaseUrl, { poolSize: config.databasePoolSize }));
+  if (!options.storage) app.addHook('onClose', () => opened.close());
+  const store = keepingTop(opened, now);
   await giveSkeletonsToOlderAccounts(store);
   const markKey = config.deviceMarkKey ?? (await store.sharedSecret('device-mark-key', randomBytes(32).toString('base64url')));
   const ctx: AppContext = {

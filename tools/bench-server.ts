@@ -48,6 +48,8 @@ interface Figures {
 interface Player {
   name: string;
   cookie: string;
+  /** The player's balance: it starts where they stand on the board and rises at every settlement. */
+  balance: number;
 }
 
 type Request = NonNullable<autocannon.Options['requests']>[number];
@@ -182,7 +184,7 @@ async function makePlayers(server: ServerProcess): Promise<Player[]> {
         const score = boardScore((i + k) / PLAYERS);
         const submitted = await post(server, `/api/leaderboards/${BOARD}/scores`, { score }, cookie);
         if (submitted.status !== 204) throw new Error(`score of ${name}: ${submitted.status}`);
-        return { name, cookie };
+        return { name, cookie, balance: score };
       }),
     );
     players.push(...batch);
@@ -215,10 +217,9 @@ function settlementMix(players: Player[]) {
 /** Each connection plays one player: its own session and record. */
 function perPlayer(players: Player[], requests: (p: Player, next: () => number) => Request[]) {
   let connection = 0;
-  let balance = 100;
   return (client: autocannon.Client) => {
     const player = players[connection++ % players.length];
-    client.setRequests(requests(player, () => (balance += 10)));
+    client.setRequests(requests(player, () => (player.balance += 10)));
   };
 }
 

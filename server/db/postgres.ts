@@ -42,9 +42,17 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
   pool.on('error', () => {});
   await migrate(pool);
 
+  // Each statement is prepared once per connection and then only bound and run: the server plans
+  // a settlement's few statements once, not at every request.
+  const names = new Map<string, string>();
+  const named = (text: string, values: unknown[]): pg.QueryConfig => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `kalimbo_${names.size}`));
+    return { name, text, values };
+  };
   const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> =>
-    (await pool.query<T>(text, values)).rows;
-  const run = async (text: string, values: unknown[]): Promise<number> => (await pool.query(text, values)).rowCount ?? 0;
+    (await pool.query<T>(named(text, values))).rows;
+  const run = async (text: string, values: unknown[]): Promise<number> => (await pool.query(named(text, values))).rowCount ?? 0;
 
   return {
     engine: 'postgres',
