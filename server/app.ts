@@ -15,6 +15,7 @@ import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
+import { roundRoutes } from './routes/rounds';
 import { registerWeb } from './web';
 
 export interface AppOptions {
@@ -61,6 +62,7 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   await app.register(documentRoutes, ctx);
   await app.register(leaderboardRoutes, ctx);
   await app.register(miscRoutes, ctx);
+  await app.register(roundRoutes, ctx);
   await registerWeb(app, config.distDir);
 
   // Every process may run this: each step is idempotent.

@@ -36,6 +36,10 @@ export interface ServerConfig {
     scoresPerPlayer: Limit;
     /** Analytics events per client address. */
     eventsPerClient: Limit;
+    /** Verified rounds per player. */
+    roundsPerPlayer: Limit;
+    /** Reward tickets per player. */
+    ticketsPerPlayer: Limit;
   };
   logLevel: string;
   /** A log line per request (method, URL, status, time; never a cookie). */
@@ -59,6 +63,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
     loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
     scoresPerPlayer: { max: 30, windowMs: MINUTE },
     eventsPerClient: { max: 60, windowMs: MINUTE },
+    // a round takes 2.5 s at the table
+    roundsPerPlayer: { max: 60, windowMs: MINUTE },
+    ticketsPerPlayer: { max: 10, windowMs: MINUTE },
   },
   logLevel: 'info',
   logRequests: false,
@@ -111,6 +118,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_PER_ACCOUNT', d.limits.loginFailuresPerAccount),
       scoresPerPlayer: limit(env, 'SCORE_SUBMISSIONS_PER_PLAYER', d.limits.scoresPerPlayer),
       eventsPerClient: limit(env, 'EVENTS_PER_CLIENT', d.limits.eventsPerClient),
+      roundsPerPlayer: limit(env, 'ROUNDS_PER_PLAYER', d.limits.roundsPerPlayer),
+      ticketsPerPlayer: limit(env, 'REWARD_TICKETS_PER_PLAYER', d.limits.ticketsPerPlayer),
     },
     logLevel: env.LOG_LEVEL || d.logLevel,
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',

@@ -3,6 +3,7 @@
 // no locks of their own; a COMMIT that returned is on disk.
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations';
+import { postgresRounds } from './rounds-postgres';
 import type { DaySessions, Fields, Standing, Storage } from './storage';
 
 const INT8 = 20;
@@ -107,14 +108,6 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     setFlag: async (name, value) =>
       void (await run('INSERT INTO flags (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])),
 
-    submitScore: async (board, accountId, score, now) =>
-      void (await run(
-        `INSERT INTO scores (board, account_id, score, achieved_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (board, account_id) DO UPDATE SET
-           score = GREATEST(scores.score, excluded.score),
-           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
-        [board, accountId, score, now],
-      )),
     topScores: async (board, limit) =>
       rows<Standing>(
         `SELECT RANK() OVER (ORDER BY s.score DESC)::integer AS rank, a.name, s.score
@@ -139,6 +132,8 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
          FROM events WHERE kind = 'session_start' GROUP BY day ORDER BY day`,
         [],
       ),
+
+    ...postgresRounds(pool),
 
     close: () => pool.end(),
   };

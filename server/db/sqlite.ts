@@ -13,6 +13,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './migrations';
+import { ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
 import type { AnalyticsEvent, DaySessions, FieldValue, Fields, Standing, Storage } from './storage';
 
 type Params = unknown[] | Record<string, unknown>;
@@ -21,6 +22,8 @@ interface Op {
   params: Params;
   /** The first row it returns, rather than what it changed. */
   row?: boolean;
+  /** `statement` names a procedure: several statements with a little logic between them. */
+  procedure?: boolean;
 }
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
 
@@ -34,7 +37,13 @@ db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 const statements = {};
 for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
-const savepoint = db.transaction((op) => (op.row ? statements[op.statement].get(op.params) : statements[op.statement].run(op.params)));
+const procedures = {};
+for (const [name, body] of Object.entries(workerData.procedures)) procedures[name] = new Function('s', 'p', body);
+const step = (op) => {
+  if (op.procedure) return procedures[op.statement](statements, op.params);
+  return op.row ? statements[op.statement].get(op.params) : statements[op.statement].run(op.params);
+};
+const savepoint = db.transaction(step);
 const commit = db.transaction((ops) =>
   ops.map((op) => {
     try {
@@ -67,9 +76,9 @@ class GroupCommit {
   private idleWaiters: (() => void)[] = [];
   private readonly worker: Worker;
 
-  constructor(file: string, statements: Record<string, string>) {
+  constructor(file: string, statements: Record<string, string>, procedures: Record<string, string>) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements } });
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements, procedures } });
     this.worker.on('message', (answer: { outcomes?: Outcome[]; failed?: string }) => this.settle(answer));
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
@@ -171,10 +180,6 @@ const WRITES = {
         WHERE json_type(documents.fields, @path) IS NOT NULL
            OR (SELECT count(*) FROM json_each(documents.fields)) < @maxFields`,
   setFlag: 'INSERT INTO flags (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-  submitScore: `INSERT INTO scores (board, account_id, score, achieved_at) VALUES (?, ?, ?, ?)
-        ON CONFLICT (board, account_id) DO UPDATE SET
-          score = max(scores.score, excluded.score),
-          achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
   recordEvent: 'INSERT INTO events (kind, at, user_name, app_version) VALUES (?, ?, ?, ?)',
 };
 type Write = keyof typeof WRITES;
@@ -185,7 +190,7 @@ export function openSqlite(file: string): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   migrate(db);
-  const writes = new GroupCommit(file, WRITES);
+  const writes = new GroupCommit(file, { ...WRITES, ...ROUND_WRITES }, ROUND_PROCEDURES);
   const run = (statement: Write, params: Params) => writes.run<Database.RunResult>({ statement, params });
   const done = async (statement: Write, params: Params) => void (await run(statement, params));
 
@@ -247,12 +252,16 @@ export function openSqlite(file: string): Storage {
     flags: async () => Object.fromEntries((q.flags.all() as { name: string; value: string }[]).map((r) => [r.name, r.value])),
     setFlag: (name, value) => done('setFlag', [name, value]),
 
-    submitScore: (board, accountId, score, now) => done('submitScore', [board, accountId, score, now]),
     topScores: async (board, limit) => q.topScores.all(board, limit) as Standing[],
     standing: async (board, accountId) => q.standing.get(board, accountId) as Standing | undefined,
 
     recordEvent: (e: AnalyticsEvent) => done('recordEvent', [e.kind, e.at, e.userName, e.appVersion]),
     sessionsPerDay: async () => q.sessionsPerDay.all() as DaySessions[],
+
+    ...sqliteRounds(db, {
+      statement: (statement, params, row) => writes.run({ statement, params, row }),
+      procedure: (statement, params) => writes.run({ statement, params, procedure: true }),
+    }),
 
     close: async () => {
       await writes.close();

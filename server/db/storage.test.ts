@@ -124,8 +124,15 @@ describe.each(testEngines())('storage on $name', (engine) => {
   });
 
   describe('leaderboard', () => {
+    /** A player whose verified rounds reached `best`: the most a submission can put on the board. */
+    async function player(name: string, best = 10_000): Promise<number> {
+      const id = await account(name);
+      await s.openWallet(id, { collection: C, id: name, fields: { Name: name, Score: best } }, best);
+      return id;
+    }
+
     it('keeps the best score, whatever order the submissions come in', async () => {
-      const id = await account('ploy');
+      const id = await player('ploy');
       const scores = [300, 900, 100, 899, 0, 901, 5];
       await Promise.all(scores.map((score, i) => s.submitScore('b', id, score, i)));
       expect(await s.standing('b', id)).toEqual({ rank: 1, name: 'ploy', score: 901 });
@@ -134,7 +141,7 @@ describe.each(testEngines())('storage on $name', (engine) => {
     });
 
     it('ranks best first; equal scores share a rank, the earlier listed first', async () => {
-      const [a, b, c, d] = [await account('aaa'), await account('bbb'), await account('ccc'), await account('ddd')];
+      const [a, b, c, d] = [await player('aaa'), await player('bbb'), await player('ccc'), await player('ddd')];
       await s.submitScore('b', c, 500, 3);
       await s.submitScore('b', b, 700, 2);
       await s.submitScore('b', a, 500, 1);

@@ -16,7 +16,10 @@ function fieldAllowed(name: string, value: FieldValue): boolean {
 
 const allAllowed = (fields: Fields) => Object.entries(fields).every(([k, v]) => fieldAllowed(k, v));
 
-const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
+const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
+
+/** The server keeps the balance: a `Score` other than its own is refused. */
+const scoreDiffers = (value: FieldValue | undefined, balance: number) => value !== undefined && Number(value) !== balance;
 
 export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const players = new WeakMap<FastifyRequest, Player>();
@@ -40,6 +43,8 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.put('/api/documents/:collection/:id', { schema: { params: DocumentParams, body: DocumentBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
     if (!allAllowed(request.body.fields)) return refuse(reply, 400, 'invalid-argument');
+    const { balance } = await ctx.store.wallet(owner(request).accountId);
+    if (scoreDiffers(request.body.fields.Score, balance)) return refuse(reply, 409, 'conflict');
     await ctx.store.writeDocument(CLOUD_COLLECTION, owner(request).name, request.body.fields);
     return reply.code(204).send(null);
   });
@@ -56,6 +61,12 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
     const { field } = request.params;
     if (!fieldAllowed(field, request.body.value)) return refuse(reply, 400, 'invalid-argument');
     const name = owner(request).name;
+    if (field === 'Score') {
+      const { balance } = await ctx.store.wallet(owner(request).accountId);
+      if (scoreDiffers(request.body.value, balance)) return refuse(reply, 409, 'conflict');
+      // the server wrote it with the round; writing it again could undo a round settled meanwhile
+      if ((await ctx.store.getDocument(CLOUD_COLLECTION, name))?.Score !== undefined) return reply.code(204).send(null);
+    }
     const done = await ctx.store.updateField(CLOUD_COLLECTION, name, field, request.body.value, { Name: name }, MAX_FIELDS);
     return done ? reply.code(204).send(null) : refuse(reply, 400, 'too-many-fields');
   });

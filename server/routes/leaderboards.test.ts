@@ -3,7 +3,9 @@ import { SESSION_COOKIE } from '../auth/sessions';
 import { DEFAULT_CONFIG } from '../config';
 import { leaderboardPage } from '../leaderboard-page';
 import { testEngines } from '../testing/databases';
-import { testApp, type TestApp } from '../testing/app';
+import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { hashPassword } from '../auth/passwords';
+import { PASSWORD, sessionCookie, testApp, type TestApp } from '../testing/app';
 
 const BOARD = DEFAULT_CONFIG.leaderboards[0];
 
@@ -24,8 +26,15 @@ describe.each(testEngines())('leaderboard, flags and analytics on $name', (engin
   const me = async (cookie: string) =>
     (await t.app.inject({ method: 'GET', url: `/api/leaderboards/${BOARD}/me`, cookies: { [SESSION_COOKIE]: cookie } })).json();
 
+  /** A player whose verified rounds took the balance, and so the best, to `best`. */
+  async function richPlayer(name: string, best = 10_000): Promise<string> {
+    const id = await t.store.createAccount({ name, nameKey: name, passwordHash: await hashPassword(PASSWORD), now: 1 });
+    await t.store.openWallet(id!, { collection: CLOUD_COLLECTION, id: name, fields: { Name: name, Score: best } }, best);
+    return sessionCookie(await t.logIn(name, PASSWORD));
+  }
+
   it('keeps each player\'s best score and ranks the players', async () => {
-    const [a, b, c] = [await t.signUp('anna'), await t.signUp('boon'), await t.signUp('chai')];
+    const [a, b, c] = [await richPlayer('anna'), await richPlayer('boon'), await richPlayer('chai')];
     for (const [cookie, score] of [[a, 500], [a, 300], [b, 900], [c, 500], [b, 10]] as const) {
       expect((await submit(cookie, score)).statusCode).toBe(204);
     }
