@@ -25,7 +25,7 @@ export function leaderboardPage(title: string, entries: Standing[]): string {
   const rows = entries
     .map(
       (e) =>
-        `<tr><td class="rank">${e.rank}</td><td class="name">${escapeHtml(e.name)}</td><td class="score">${e.score.toLocaleString('en-US')}</td></tr>`,
+        `<tr><td class="rank">${e.rank}</td><td class="name"><a href="/rounds/${escapeHtml(encodeURIComponent(e.name))}">${escapeHtml(e.name)}</a></td><td class="score">${e.score.toLocaleString('en-US')}</td></tr>`,
     )
     .join('\n');
   const body =
@@ -37,6 +37,7 @@ export function leaderboardPage(title: string, entries: Standing[]): string {
 <title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>
 <body><main><h1>${escapeHtml(title)}</h1>
 ${body}
+<p>A player's name leads to their last rounds; <a href="/fairness">the fairness page</a> shows how anyone can check the dice.</p>
 </main></body></html>
 `;
 }

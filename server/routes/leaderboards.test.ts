@@ -50,8 +50,8 @@ describe.each(testEngines())('leaderboard, flags and analytics on $name', (engin
     });
     const page = await t.app.inject({ method: 'GET', url: '/leaderboard' });
     expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(page.body).toMatch(/<td class="rank">1<\/td><td class="name">boon<\/td><td class="score">900<\/td>/);
-    expect(page.body).toMatch(/<td class="rank">2<\/td><td class="name">chai<\/td>/);
+    expect(page.body).toMatch(/<td class="rank">1<\/td><td class="name"><a href="\/rounds\/boon">boon<\/a><\/td><td class="score">900<\/td>/);
+    expect(page.body).toMatch(/<td class="rank">2<\/td><td class="name"><a href="\/rounds\/chai">chai<\/a><\/td>/);
   });
 
   it.each([
