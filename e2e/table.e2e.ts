@@ -91,11 +91,13 @@ describe('the table in the browser', () => {
     await context.close();
   });
 
-  it('shows the game in a centred 3:4 frame on a desktop window, and a press released off the frame ends', async () => {
+  it('shows the game in a centred 9:16 frame on a desktop window, and a press released off the frame ends', async () => {
     const { context, page, errors } = await open({ viewport: { width: 1280, height: 800 } });
     const rect = await page.evaluate(() => document.getElementById('game')!.getBoundingClientRect().toJSON());
-    expect(rect).toMatchObject({ left: 340, top: 0, width: 600, height: 800 });
-    expect(await page.evaluate(() => window.__kalimbo.canvas())).toEqual({ width: 960, height: 1280 });
+    // Full height, 9/16 of it wide: the 720-unit layout is drawn at its own shape, unstretched.
+    expect(rect).toMatchObject({ left: 415, top: 0, height: 800 });
+    expect(rect.width / rect.height).toBe(9 / 16);
+    expect(await page.evaluate(() => window.__kalimbo.canvas())).toEqual({ width: 720, height: 1280 });
     const surround = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(surround).toBe('rgb(18, 18, 18)');
 
@@ -139,9 +141,9 @@ describe('the table in the browser', () => {
     const { context, page, errors } = await open({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
     await tapPlus(page, 'spade', false);
     await page.setViewportSize({ width: 640, height: 360 });
-    await page.waitForFunction(() => window.__kalimbo.canvas().width === 960);
+    await page.waitForFunction(() => window.__kalimbo.canvas().width < 720);
     const rect = await page.evaluate(() => document.getElementById('game')!.getBoundingClientRect().toJSON());
-    expect(rect).toMatchObject({ left: 185, top: 0, width: 270, height: 360 });
+    expect(rect).toMatchObject({ left: 219, top: 0, width: 202, height: 360 });
     // The same scene, with its stake, and the buttons still where the player sees them.
     expect(await page.evaluate(() => window.__kalimbo.scene())).toBe('main');
     await tapPlus(page, 'spade', false);

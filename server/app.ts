@@ -1,18 +1,23 @@
 // The game's server as a Fastify plugin: storage, then sessions and limits, then the routes, then
 // the built game. `buildApp` makes a ready-to-listen instance of it; server.ts only boots that.
+import os from 'node:os';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { SESSION_IDLE_MS, Sessions } from './auth/sessions';
+import { Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { openStorage } from './db/open';
+import { clientErrorHandler, frameworkErrors } from './framework-errors';
+import { hasUnstorableText } from './plain-text';
 import type { Storage } from './db/storage';
+import { scheduleHousekeeping } from './housekeeping';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
+import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
 import { roundRoutes } from './routes/rounds';
@@ -23,15 +28,14 @@ export interface AppOptions {
   /** Storage to use instead of opening `config.databaseUrl`; the caller closes it. */
   storage?: Storage;
   now?: () => number;
+  /** Set by whoever stops the process, so that /readyz turns 503 before the port closes. */
+  drain?: Drain;
 }
-
-const HOUSEKEEPING_MS = 3_600_000;
-const DAY = 86_400_000;
 
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
-  const store = options.storage ?? (await openStorage(config.databaseUrl));
+  const store = options.storage ?? (await openStorage(config.databaseUrl, config.databasePoolSize));
   if (!options.storage) app.addHook('onClose', () => store.close());
   const ctx: AppContext = {
     config,
@@ -57,28 +61,27 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
     return refuse(reply, status, kind);
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'not-found'));
+  app.addHook('preValidation', async (request, reply) => {
+    if ([request.params, request.query, request.body].some(hasUnstorableText)) return refuse(reply, 400, 'invalid-argument');
+  });
 
   await app.register(accountRoutes, ctx);
   await app.register(documentRoutes, ctx);
   await app.register(leaderboardRoutes, ctx);
   await app.register(miscRoutes, ctx);
   await app.register(roundRoutes, ctx);
+  await app.register(healthRoutes, { store, drain: options.drain ?? { draining: false } });
   await registerWeb(app, config.distDir);
 
-  // Every process may run this: each step is idempotent.
-  const housekeeping = setInterval(() => {
-    const t = now();
-    Promise.all([store.deleteIdleSessions(t - SESSION_IDLE_MS), store.deleteHitsBefore(t - DAY)]).catch((err: unknown) =>
-      app.log.warn({ err }, 'housekeeping failed'),
-    );
-  }, HOUSEKEEPING_MS);
-  housekeeping.unref();
-  app.addHook('onClose', async () => clearInterval(housekeeping));
+  const stopHousekeeping = scheduleHousekeeping(store, now, app.log);
+  app.addHook('onClose', async () => stopHousekeeping());
 });
 
 export interface BuildOptions extends AppOptions {
   /** Where log lines go (a test's own stream); standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** This process's number among several server processes: on every log line. */
+  worker?: number;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -87,6 +90,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Nothing that opens a session may reach a log line.
     redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], censor: '[hidden]' },
     ...(options.logStream ? { stream: options.logStream } : {}),
+    ...(options.worker !== undefined ? { base: { pid: process.pid, hostname: os.hostname(), worker: options.worker } } : {}),
   };
   const app = Fastify({
     logger,
@@ -95,6 +99,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: !options.config.logRequests }),
     // A number stays a number and a text a text: no coercion, and nothing unknown dropped quietly.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   await app.register(kalimboApp, options);
   return app;

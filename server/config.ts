@@ -17,6 +17,10 @@ export interface ServerConfig {
   port: number;
   /** `sqlite:<file>` (the embedded default) or `postgres://…`. */
   databaseUrl: string;
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** After SIGTERM: how long /readyz answers 503 while requests are still served, before closing. */
+  drainMs: number;
   /** The built game (vite build). */
   distDir: string;
   /** Honour X-Forwarded-* from a proxy in front (its address, or true for any). */
@@ -52,6 +56,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   port: 8080,
   databaseUrl: `sqlite:${path.join(PROJECT_ROOT, 'data', 'kalimbo.db')}`,
+  databasePoolSize: 20,
+  drainMs: 0,
   distDir: path.join(PROJECT_ROOT, 'dist'),
   trustProxy: false,
   corsOrigins: [],
@@ -93,6 +99,12 @@ function limit(env: Env, name: string, fallback: Limit): Limit {
   return { max: whole(env, name, fallback.max), windowMs: fallback.windowMs };
 }
 
+function poolSize(env: Env, fallback: number): number {
+  const n = whole(env, 'DATABASE_POOL_SIZE', fallback);
+  if (n < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
+  return n;
+}
+
 function trustProxy(value: string | undefined): boolean | string {
   if (value === undefined || value === '' || value === 'false') return false;
   return value === 'true' ? true : value;
@@ -108,6 +120,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     host: env.HOST || d.host,
     port: whole(env, 'PORT', d.port),
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'kalimbo.db')}`,
+    databasePoolSize: poolSize(env, d.databasePoolSize),
+    drainMs: whole(env, 'DRAIN_SECONDS', d.drainMs / 1000) * 1000,
     distDir: env.DIST_DIR ? path.resolve(env.DIST_DIR) : d.distDir,
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: list(env.CORS_ORIGINS) ?? d.corsOrigins,
@@ -124,4 +138,23 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || d.logLevel,
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
   };
+}
+
+/**
+ * How many server processes `WORKERS` asks for: a number, or `auto` for one per core. None when
+ * it is unset: the server then runs in this one process, without a primary.
+ */
+export function workersFromEnv(env: Env, cores: number): number | undefined {
+  const value = env.WORKERS?.trim();
+  if (!value) return undefined;
+  const n = value === 'auto' ? cores : Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number from 1, or auto, not "${value}"`);
+  const url = env.DATABASE_URL || 'sqlite:';
+  if (n > 1 && url.startsWith('sqlite:')) {
+    throw new Error(
+      `WORKERS=${value} asks for ${n} server processes, but the data is in a SQLite file, which takes one writer: ` +
+        'run one worker, or set DATABASE_URL to a PostgreSQL database for several',
+    );
+  }
+  return n;
 }

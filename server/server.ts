@@ -1,17 +1,32 @@
 // Boots the server: settings from the environment, the app, a port. Nothing else lives here.
+// Started alone, or as one of several workers by cluster.ts.
+import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { configFromEnv } from './config';
+import type { Drain } from './routes/health';
 
 const config = configFromEnv();
-const app = await buildApp({ config });
+const drain: Drain = { draining: false };
+const app = await buildApp({ config, drain, worker: cluster.worker?.id });
 
+// First /readyz turns 503 while requests are still served, so that a load balancer moves
+// traffic elsewhere; then the port closes and the requests in flight are finished.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    drain.draining = true;
+    app.log.info(`${signal}: draining for ${config.drainMs / 1000} s, then closing`);
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'could not close');
+          process.exit(1);
+        },
+      );
+    }, config.drainMs);
   });
 }
 

@@ -1,5 +1,6 @@
 // The built game, served from the same origin as the API, and the headers that every answer
 // carries: a content security policy the game runs under, nosniff, no framing, HSTS over HTTPS.
+// The build writes a brotli and a gzip copy beside each file; a browser gets the one it accepts.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -58,17 +59,18 @@ export function securityHeaders(directives: Record<string, string[]>): Record<st
   return headers;
 }
 
+/** The API's answers are data, never a document: they get the strictest policy. */
+export const API_SECURITY_HEADERS = securityHeaders({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+
 export async function registerWeb(app: FastifyInstance, distDir: string): Promise<void> {
   const indexFile = path.join(distDir, 'index.html');
   const built = existsSync(indexFile);
   const page = built ? inlineHashes(readFileSync(indexFile, 'utf8')) : { scripts: [], styles: [] };
 
   const forPages = securityHeaders(contentSecurityPolicy(page));
-  // The API's answers are data, never a document: they get the strictest policy.
-  const forApi = securityHeaders({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
   const hsts = `max-age=${YEAR_S}; includeSubDomains`;
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/api/') ? forApi : forPages);
+    reply.headers(request.url.startsWith('/api/') ? API_SECURITY_HEADERS : forPages);
     if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
     done();
   });
@@ -80,8 +82,12 @@ export async function registerWeb(app: FastifyInstance, distDir: string): Promis
   await app.register(fastifyStatic, {
     root: distDir,
     cacheControl: false,
+    // The build keeps source maps for developers; players get none.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
+    preCompressed: true,
     setHeaders(res, file) {
-      // Vite's own files are named by their content; everything else may change with the next build.
+      // Vite's own files (and their compressed copies) are named by their content; everything else
+      // (the page, the manifest, the service worker) may change with the next build.
       const hashed = file.startsWith(path.join(distDir, 'build') + path.sep);
       res.header('cache-control', hashed ? `public, max-age=${YEAR_S}, immutable` : 'no-cache');
     },

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { postgresRounds } from './rounds-postgres';
-import type { DaySessions, Fields, Standing, Storage } from './storage';
+import type { DaySessions, Fields, SessionOwner, Standing, Storage } from './storage';
 
 const INT8 = 20;
 /** Our bigints are milliseconds, scores and counts: all well inside a double's whole numbers. */
@@ -65,14 +65,15 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     createSession: async (tokenHash, accountId, now) =>
       void (await run('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, accountId, now])),
     findSession: async (tokenHash, usedSince) =>
-      (await rows<{ accountId: number; name: string; lastUsed: number }>(
-        `SELECT s.account_id AS "accountId", a.name, s.last_used AS "lastUsed"
+      (await rows<SessionOwner>(
+        `SELECT s.account_id AS "accountId", a.name, s.last_used AS "lastUsed", s.created_at AS "createdAt"
          FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1 AND s.last_used >= $2`,
         [tokenHash, usedSince],
       ))[0],
     touchSession: async (tokenHash, now) => void (await run('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [now, tokenHash])),
     deleteSession: async (tokenHash) => void (await run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])),
     deleteIdleSessions: async (usedBefore) => void (await run('DELETE FROM sessions WHERE last_used < $1', [usedBefore])),
+    deleteSessionsCreatedBefore: async (createdBefore) => void (await run('DELETE FROM sessions WHERE created_at < $1', [createdBefore])),
 
     hit: async (key, windowStart) =>
       (await rows<{ count: number }>(
@@ -134,6 +135,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       ),
 
     ...postgresRounds(pool),
+    ping: async () => void (await pool.query('SELECT 1')),
 
     close: () => pool.end(),
   };

@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './migrations';
 import { ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
-import type { AnalyticsEvent, DaySessions, FieldValue, Fields, Standing, Storage } from './storage';
+import type { AnalyticsEvent, DaySessions, FieldValue, Fields, SessionOwner, Standing, Storage } from './storage';
 
 type Params = unknown[] | Record<string, unknown>;
 interface Op {
@@ -166,6 +166,7 @@ const WRITES = {
   touchSession: 'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
   deleteIdleSessions: 'DELETE FROM sessions WHERE last_used < ?',
+  deleteSessionsCreatedBefore: 'DELETE FROM sessions WHERE created_at < ?',
   hit: `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
         ON CONFLICT (key) DO UPDATE SET
           count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
@@ -181,6 +182,8 @@ const WRITES = {
            OR (SELECT count(*) FROM json_each(documents.fields)) < @maxFields`,
   setFlag: 'INSERT INTO flags (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   recordEvent: 'INSERT INTO events (kind, at, user_name, app_version) VALUES (?, ?, ?, ?)',
+  // nothing written: shows that the writing thread answers
+  ping: 'SELECT 1 AS ok',
 };
 type Write = keyof typeof WRITES;
 
@@ -197,7 +200,7 @@ export function openSqlite(file: string): Storage {
   const q = {
     findAccount: db.prepare('SELECT id, name, password_hash AS passwordHash FROM accounts WHERE name_key = ?'),
     findSession: db.prepare(
-      'SELECT s.account_id AS accountId, a.name, s.last_used AS lastUsed FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.last_used >= ?',
+      'SELECT s.account_id AS accountId, a.name, s.last_used AS lastUsed, s.created_at AS createdAt FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.last_used >= ?',
     ),
     hits: db.prepare('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?'),
     getDocument: db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?'),
@@ -229,10 +232,11 @@ export function openSqlite(file: string): Storage {
 
     createSession: (tokenHash, accountId, now) => done('createSession', [tokenHash, accountId, now, now]),
     findSession: async (tokenHash, usedSince) =>
-      q.findSession.get(tokenHash, usedSince) as { accountId: number; name: string; lastUsed: number } | undefined,
+      q.findSession.get(tokenHash, usedSince) as SessionOwner | undefined,
     touchSession: (tokenHash, now) => done('touchSession', [now, tokenHash]),
     deleteSession: (tokenHash) => done('deleteSession', [tokenHash]),
     deleteIdleSessions: (usedBefore) => done('deleteIdleSessions', [usedBefore]),
+    deleteSessionsCreatedBefore: (createdBefore) => done('deleteSessionsCreatedBefore', [createdBefore]),
 
     hit: async (key, windowStart) => (await writes.run<{ count: number }>({ statement: 'hit', params: [key, windowStart], row: true })).count,
     hits: async (key, windowStart) => (q.hits.get(key, windowStart) as { count: number } | undefined)?.count ?? 0,
@@ -262,6 +266,7 @@ export function openSqlite(file: string): Storage {
       statement: (statement, params, row) => writes.run({ statement, params, row }),
       procedure: (statement, params) => writes.run({ statement, params, procedure: true }),
     }),
+    ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
 
     close: async () => {
       await writes.close();

@@ -34,7 +34,7 @@ describe.each(testEngines())('storage on $name', (engine) => {
     const id = await account('ploy');
     await s.createSession('t1', id, 1000);
     await s.createSession('t2', id, 1000);
-    expect(await s.findSession('t1', 1000)).toEqual({ accountId: id, name: 'ploy', lastUsed: 1000 });
+    expect(await s.findSession('t1', 1000)).toEqual({ accountId: id, name: 'ploy', lastUsed: 1000, createdAt: 1000 });
     expect(await s.findSession('t1', 1001)).toBeUndefined();
     await s.touchSession('t1', 5000);
     expect((await s.findSession('t1', 4000))?.lastUsed).toBe(5000);
@@ -121,6 +121,25 @@ describe.each(testEngines())('storage on $name', (engine) => {
     } finally {
       await again.close();
     }
+  });
+
+  it('migrates a new database once when several processes open it at the same moment', async () => {
+    const fresh = await engine.create();
+    const opened = await Promise.all(Array.from({ length: 4 }, () => openStorage(fresh.url)));
+    try {
+      await opened[0].setFlag('Status', 'down');
+      for (const other of opened) expect(await other.flags()).toEqual({ UseFirestore: 'yes', Status: 'down' });
+    } finally {
+      await Promise.all(opened.map((o) => o.close()));
+      await fresh.drop();
+    }
+  });
+
+  it('answers a ping while open, and fails one once closed', async () => {
+    const other = await openStorage(db.url);
+    await expect(other.ping()).resolves.toBeUndefined();
+    await other.close();
+    await expect(other.ping()).rejects.toThrow();
   });
 
   describe('leaderboard', () => {

@@ -15,6 +15,7 @@ export interface SessionOwner {
   accountId: number;
   name: string;
   lastUsed: number;
+  createdAt: number;
 }
 
 export interface Standing {
@@ -118,6 +119,7 @@ export interface Storage {
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteIdleSessions(usedBefore: number): Promise<void>;
+  deleteSessionsCreatedBefore(createdBefore: number): Promise<void>;
 
   /** Counts one event under `key` in the window that starts at `windowStart`; the count so far. */
   hit(key: string, windowStart: number): Promise<number>;
@@ -166,6 +168,9 @@ export interface Storage {
   redeemTicket(request: RedeemRequest): Promise<RedeemOutcome>;
   /** Newest first. */
   recentRewards(accountId: number, limit: number): Promise<StoredReward[]>;
+
+  /** Resolves once the database has answered a trivial query (its writer too, where it has one). */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -8,13 +8,20 @@ import { refuse, type AppContext } from '../context';
 import type { FieldValue, Fields } from '../db/storage';
 import { DocumentBody, DocumentParams, DocumentReply, ErrorReply, FieldBody, FieldParams, FieldReply, MAX_FIELDS, NoContent } from '../schemas';
 
-/** `Score` holds the balance: a number, or its decimal digits as text. */
-function fieldAllowed(name: string, value: FieldValue): boolean {
-  if (typeof value === 'number') return Number.isFinite(value);
-  return name !== 'Score' || /^[0-9]+$/.test(value);
+/** `Score` holds a balance the game can reach: a whole number up to `scoreMax`, or its decimal digits. */
+function fieldAllowed(name: string, value: FieldValue, scoreMax: number): boolean {
+  if (name !== 'Score') return typeof value === 'string' || Number.isFinite(value);
+  const score = typeof value === 'number' ? value : /^(0|[1-9][0-9]*)$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(score) && score >= 0 && score <= scoreMax;
 }
 
-const allAllowed = (fields: Fields) => Object.entries(fields).every(([k, v]) => fieldAllowed(k, v));
+const allAllowed = (fields: Fields, scoreMax: number) => Object.entries(fields).every(([k, v]) => fieldAllowed(k, v, scoreMax));
+
+/** A `Score` the record took, as a candidate for the leaderboard: a whole number the board would take from a submission. */
+function bestCandidate(value: FieldValue | undefined, scoreMax: number): number | null {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return n !== undefined && Number.isSafeInteger(n) && n >= 0 && n <= scoreMax ? n : null;
+}
 
 const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
 
@@ -24,6 +31,13 @@ const scoreDiffers = (value: FieldValue | undefined, balance: number) => value !
 export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const players = new WeakMap<FastifyRequest, Player>();
   const owner = (request: FastifyRequest) => players.get(request)!;
+
+  // The leaderboard keeps each player's best: every balance the record takes is a candidate, so a
+  // best reached on a device whose best balance a guest holds still reaches the board.
+  const offerBest = async (player: Player, score: FieldValue | undefined) => {
+    const candidate = bestCandidate(score, ctx.config.scoreMax);
+    if (candidate !== null) await ctx.store.submitScore(ctx.config.leaderboards[0], player.accountId, candidate, ctx.now());
+  };
 
   // Before the body is even validated: who asks, and is it their own record?
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -42,10 +56,11 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
   });
 
   app.put('/api/documents/:collection/:id', { schema: { params: DocumentParams, body: DocumentBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
-    if (!allAllowed(request.body.fields)) return refuse(reply, 400, 'invalid-argument');
+    if (!allAllowed(request.body.fields, ctx.config.scoreMax)) return refuse(reply, 400, 'invalid-argument');
     const { balance } = await ctx.store.wallet(owner(request).accountId);
     if (scoreDiffers(request.body.fields.Score, balance)) return refuse(reply, 409, 'conflict');
     await ctx.store.writeDocument(CLOUD_COLLECTION, owner(request).name, request.body.fields);
+    await offerBest(owner(request), request.body.fields.Score);
     return reply.code(204).send(null);
   });
 
@@ -59,7 +74,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
   // A player whose record was never created gets one at the first update.
   app.put('/api/documents/:collection/:id/:field', { schema: { params: FieldParams, body: FieldBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
     const { field } = request.params;
-    if (!fieldAllowed(field, request.body.value)) return refuse(reply, 400, 'invalid-argument');
+    if (!fieldAllowed(field, request.body.value, ctx.config.scoreMax)) return refuse(reply, 400, 'invalid-argument');
     const name = owner(request).name;
     if (field === 'Score') {
       const { balance } = await ctx.store.wallet(owner(request).accountId);
@@ -68,6 +83,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       if ((await ctx.store.getDocument(CLOUD_COLLECTION, name))?.Score !== undefined) return reply.code(204).send(null);
     }
     const done = await ctx.store.updateField(CLOUD_COLLECTION, name, field, request.body.value, { Name: name }, MAX_FIELDS);
+    if (done && field === 'Score') await offerBest(owner(request), request.body.value);
     return done ? reply.code(204).send(null) : refuse(reply, 400, 'too-many-fields');
   });
 };

@@ -1,6 +1,6 @@
 import { CANVAS_HEIGHT } from './instance';
 
-/** The widest portrait shape the game is drawn in; wider screens get a centred 3:4 frame. */
+/** The widest canvas the runtime adapts to (the browser's portrait frame is 9:16, narrower still). */
 export const MAX_ASPECT = 3 / 4;
 
 export interface CanvasSize {

@@ -7,9 +7,11 @@ describe('portrait frame', () => {
     // window w, h          frame left, width, height   canvas width
     [360, 640, { left: 0, width: 360, height: 640 }, 720],
     [360, 780, { left: 0, width: 360, height: 780 }, 590.77],
-    [768, 1024, { left: 0, width: 768, height: 1024 }, 960],
-    [1280, 800, { left: 340, width: 600, height: 800 }, 960],
-    [1024, 768, { left: 224, width: 576, height: 768 }, 960],
+    // Wider than the layout's 9:16: pillarboxed at exactly that shape, never stretched.
+    [768, 1024, { left: 96, width: 576, height: 1024 }, 720],
+    [1280, 800, { left: 415, width: 450, height: 800 }, 720],
+    [1024, 768, { left: 296, width: 432, height: 768 }, 720],
+    [640, 360, { left: 219, width: 202, height: 360 }, 718.22],
     [360.6, 640.9, { left: 0, width: 360, height: 640 }, 720],
   ])('a %s x %s window gets the frame %o', (w, h, frame, canvasWidth) => {
     expect(portraitFrame(w, h)).toEqual(frame);

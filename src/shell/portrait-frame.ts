@@ -1,4 +1,3 @@
-import { MAX_ASPECT } from '../frame/canvas';
 
 /** Where the game's portrait frame sits in the window, in CSS pixels. */
 export interface FrameBox {
@@ -13,14 +12,20 @@ const MAX_DEVICE_HEIGHT = 4096;
 const MAX_RESOLUTION = 2;
 
 /**
- * The portrait frame for a window: full height, at most three quarters of it wide, centred.
- * A window that is already portrait enough is the frame itself. Sizes seen mid-resize
+ * The shape the layouts are drawn for (720 × 1280). Where the platform cannot lock portrait (a
+ * desktop window, iOS), the game is framed at it, so a picture is never drawn wider than drawn.
+ */
+export const FRAME_ASPECT = 9 / 16;
+
+/**
+ * The portrait frame for a window: full height, at most 9/16 of it wide, centred. A window
+ * that is already that narrow (a phone) is the frame itself. Sizes seen mid-resize
  * (zero, negative, not finite, or too small to hold a pixel of game) give null: keep the old frame.
  */
 export function portraitFrame(windowWidth: number, windowHeight: number): FrameBox | null {
   if (!Number.isFinite(windowWidth) || !Number.isFinite(windowHeight)) return null;
   const height = Math.floor(windowHeight);
-  const width = Math.min(Math.floor(windowWidth), Math.floor(height * MAX_ASPECT));
+  const width = Math.min(Math.floor(windowWidth), Math.floor(height * FRAME_ASPECT));
   if (width < 1 || height < 1) return null;
   return { left: Math.floor((windowWidth - width) / 2), width, height };
 }

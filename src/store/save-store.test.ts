@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { diceShowing, plus, rollAndSettle, table, text } from '../scenes/table/test-kit';
 import { SaveStore, type StorageBackend } from './save-store';
 
 function mapBackend(initial: Record<string, string> = {}) {
@@ -59,5 +60,86 @@ describe('the save store', () => {
     const store = new SaveStore(null);
     store.write('vstorage', 'coins', 5);
     expect(store.read('vstorage', 'coins')).toBe(5);
+  });
+});
+
+describe('a device that refuses writes for a while (storage full, then freed)', () => {
+  function flakyBackend() {
+    const data = new Map<string, string>();
+    const device = {
+      refusing: true,
+      backend: {
+        getItem: (k: string) => data.get(k) ?? null,
+        setItem: (k: string, v: string) => {
+          if (device.refusing) throw new Error('QuotaExceededError');
+          data.set(k, v);
+        },
+      } satisfies StorageBackend,
+    };
+    return device;
+  }
+
+  it.each([
+    ['the same value again', (s: SaveStore) => s.write('vstorage', 'coins', 220)],
+    ['another key', (s: SaveStore) => s.write('vstorage', 'cadtimer', 17)],
+    ['an unchanged value of another key', (s: SaveStore) => s.write('vstorage', 'canad', 1)],
+  ])('gets every refused value once it takes a later write of %s, and a restart reads them', (_, laterWrite) => {
+    const device = flakyBackend();
+    const warnings: string[] = [];
+    const store = new SaveStore(device.backend, (m) => warnings.push(m));
+    store.write('vstorage', 'canad', 1);
+    store.write('vstorage', 'coins', 210);
+    store.write('vstorage', 'coins', 220);
+    store.write('vstorage', 'HighScore', 220);
+    device.refusing = false;
+    laterWrite(store);
+    const restart = new SaveStore(device.backend);
+    expect(['coins', 'HighScore', 'canad'].map((k) => restart.read('vstorage', k))).toEqual([220, 220, 1]);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('warns again only after the device took everything and then refused anew', () => {
+    const device = flakyBackend();
+    const warnings: string[] = [];
+    const store = new SaveStore(device.backend, (m) => warnings.push(m));
+    for (let i = 0; i < 50; i++) store.write('vstorage', 'cadtimer', i);
+    expect(warnings).toHaveLength(1);
+    device.refusing = false;
+    store.write('vstorage', 'cadtimer', 50);
+    device.refusing = true;
+    store.write('vstorage', 'cadtimer', 51);
+    expect(warnings).toHaveLength(2);
+  });
+
+  it('keeps writing to a device whose reads failed', () => {
+    let reads = true;
+    const data = new Map<string, string>();
+    const backend: StorageBackend = {
+      getItem: (k) => {
+        if (reads) throw new Error('SecurityError');
+        return data.get(k) ?? null;
+      },
+      setItem: (k, v) => void data.set(k, v),
+    };
+    const store = new SaveStore(backend, () => {});
+    expect(store.read('vstorage', 'coins')).toBeUndefined();
+    store.write('vstorage', 'coins', 230);
+    reads = false;
+    expect(new SaveStore(backend).read('vstorage', 'coins')).toBe(230);
+  });
+
+  it('shows the table\'s last balance after a restart, though the device refused the settlement\'s save', () => {
+    const device = flakyBackend();
+    device.refusing = false;
+    const random = diceShowing('chicken', 'chicken', 'gourd', 'gourd', 'gourd', 'gourd');
+    const h = table({ storage: device.backend, random, now: () => new Date(2026, 11, 23, 20, 15) });
+    device.refusing = true;
+    plus(h, 'chicken');
+    rollAndSettle(h); // 200 - 10 + 20
+    expect(h.variable('coins')).toBe(210);
+    device.refusing = false;
+    h.step();
+    const restart = table({ storage: device.backend, random, now: () => new Date(2026, 11, 23, 20, 15) });
+    expect(text(restart, 'coins')).toBe('210');
   });
 });

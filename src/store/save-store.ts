@@ -12,20 +12,20 @@ const MISSING = Symbol('missing');
 /**
  * Named stores of numbers on the device. A memory map answers every read and takes every write
  * at once; a write of a new value goes through to the backend, so it survives a restart. A
- * backend that throws (full, disabled, private mode) leaves the game on the memory map, with
- * one warning.
+ * backend that refuses (full, disabled, private mode) leaves the game on the memory map: the
+ * values it refused are handed to it again at every later write, until it takes them, with one
+ * warning for each spell of refusals.
  */
 export class SaveStore {
   private readonly memory = new Map<string, number | typeof MISSING>();
-  private backendWorks: boolean;
+  /** Keys whose latest value the backend does not hold yet. */
+  private readonly unsaved = new Set<string>();
   private warned = false;
 
   constructor(
     private readonly backend: StorageBackend | null,
     private readonly warn: (message: string) => void = (m) => console.warn(m),
-  ) {
-    this.backendWorks = backend !== null;
-  }
+  ) {}
 
   /** The stored number, or undefined when the key was never written or holds no finite number. */
   read(store: StoreName, key: string): number | undefined {
@@ -41,26 +41,35 @@ export class SaveStore {
   write(store: StoreName, key: string, value: number): void {
     if (!Number.isFinite(value)) return;
     const k = storageKey(store, key);
-    if (this.memory.get(k) === value) return;
-    this.memory.set(k, value);
-    if (!this.backendWorks) return;
-    try {
-      this.backend!.setItem(k, String(value));
-    } catch (err) {
-      // Full or refused: this value lives in memory; later writes try again.
-      this.warnOnce('write', err);
+    if (this.memory.get(k) !== value) {
+      this.memory.set(k, value);
+      if (this.backend) this.unsaved.add(k);
     }
+    if (this.backend) this.flush(this.backend);
+  }
+
+  /** Hands the backend every value it does not hold yet; the first refusal stops it until the next write. */
+  private flush(backend: StorageBackend): void {
+    for (const k of this.unsaved) {
+      try {
+        backend.setItem(k, String(this.memory.get(k)));
+      } catch (err) {
+        this.warnOnce('write', err);
+        return;
+      }
+      this.unsaved.delete(k);
+    }
+    this.warned = false;
   }
 
   private load(k: string): number | typeof MISSING {
-    if (!this.backendWorks) return MISSING;
+    if (this.backend === null) return MISSING;
     try {
-      const text = this.backend!.getItem(k);
+      const text = this.backend.getItem(k);
       if (text === null || text.trim() === '') return MISSING;
       const n = Number(text);
       return Number.isFinite(n) ? n : MISSING;
     } catch (err) {
-      this.backendWorks = false;
       this.warnOnce('read', err);
       return MISSING;
     }
@@ -69,7 +78,7 @@ export class SaveStore {
   private warnOnce(what: string, err: unknown): void {
     if (this.warned) return;
     this.warned = true;
-    this.warn(`Saves may stay in memory for this run: the device storage refused a ${what} (${String(err)}).`);
+    this.warn(`Saves stay in memory until the device storage takes them again: it refused a ${what} (${String(err)}).`);
   }
 }
 

@@ -90,25 +90,56 @@ function finish(samples: Float32Array, peak: number): Float32Array {
   });
 }
 
-/** Dice shaken in a cup, then tumbling out: dense ticks, a hollow cup body, a few last bounces. */
+/** How long the dice roll lasts on the table: the roll sound fills it and settles at its end. */
+export const ROLL_SECONDS = 2.5;
+
+/** One die knocking on the cup or another die: a bright tick over a short wooden ring. */
+function diceHit(out: Float32Array, t: number, amp: number, rand: () => number) {
+  tap(out, at(t), 2200 + rand() * 2800, 5 + rand() * 5, amp, 0.004 + rand() * 0.006, rand);
+  partial(out, at(t), 1400 + rand() * 1800, amp * 0.25, 0.012);
+}
+
+/**
+ * Six dice rattled in a cup for most of the roll, tipped out, tumbling on the table with ever
+ * slower bounces, and the last ones settling just before the result shows.
+ */
 function diceRoll(): Float32Array {
   const rand = random(175024);
-  const out = new Float32Array(at(1.05));
-  // Three shakes: hits bunch at each swing of the cup.
-  for (let i = 0; i < 48; i++) {
-    const swing = Math.floor(rand() * 3);
-    const t = 0.02 + swing * 0.22 + rand() * 0.16;
-    const amp = 0.35 + rand() * 0.65;
-    tap(out, at(t), 2200 + rand() * 2800, 5 + rand() * 5, amp, 0.004 + rand() * 0.006, rand);
-    partial(out, at(t), 1400 + rand() * 1800, amp * 0.25, 0.012);
-    tap(out, at(t), 700 + rand() * 300, 3, amp * 0.5, 0.02, rand); // the cup
+  const out = new Float32Array(at(ROLL_SECONDS));
+  // The shake: the cup swings every 0.16-0.2 s; each swing throws the dice against its wall
+  // in a bunch of hits, with the cup's hollow body answering the first of them.
+  const shakeEnd = 1.8;
+  for (let swing = 0.02; swing < shakeEnd; swing += 0.16 + rand() * 0.04) {
+    const strength = 0.55 + rand() * 0.35;
+    tap(out, at(swing), 380 + rand() * 200, 2.5, strength * 0.7, 0.03, rand); // the cup
+    for (let i = 0; i < 7; i++) {
+      // Bunched where the cup turns, a few stragglers until the next swing.
+      diceHit(out, swing + rand() ** 2 * 0.17, strength * (0.3 + rand() * 0.7), rand);
+    }
   }
-  // Out of the cup: bounces slowing down on the table.
-  [0.72, 0.8, 0.86, 0.905, 0.94, 0.965].forEach((t, i) => {
-    const amp = 0.9 - i * 0.12;
-    tap(out, at(t), 1800 + rand() * 1500, 6, amp, 0.007, rand);
-    partial(out, at(t), 1100 + rand() * 900, amp * 0.3, 0.02);
-  });
+  // Tipped out: the cup lands on the table and the dice pour out in a burst.
+  tap(out, at(shakeEnd + 0.02), 260, 2, 0.8, 0.04, rand);
+  for (let i = 0; i < 10; i++) diceHit(out, shakeEnd + 0.03 + rand() * 0.1, 0.5 + rand() * 0.5, rand);
+  // Each die bounces with shorter gaps and softer knocks until it lies still.
+  for (let die = 0; die < 6; die++) {
+    let t = shakeEnd + 0.12 + rand() * 0.06;
+    let gap = 0.09 + rand() * 0.05;
+    let amp = 0.6 + rand() * 0.3;
+    while (t < ROLL_SECONDS - 0.1 && amp > 0.05) {
+      diceHit(out, t, amp, rand);
+      t += gap;
+      gap *= 0.72;
+      amp *= 0.62;
+    }
+  }
+  // The settle: the last die rocks to rest.
+  for (const [t, amp] of [
+    [ROLL_SECONDS - 0.16, 0.35],
+    [ROLL_SECONDS - 0.12, 0.22],
+    [ROLL_SECONDS - 0.1, 0.12],
+  ] as const) {
+    diceHit(out, t, amp, rand);
+  }
   return finish(out, 0.85);
 }
 

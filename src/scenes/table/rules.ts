@@ -12,10 +12,14 @@ const REWARD_COINS = 100;
 const SETTLEMENTS_PER_INTERSTITIAL = 15;
 const TIP_OFFSET = 20;
 
-// Per-visit memory of the cloud balance (not among the declared variables): the balance the
-// visit's changes are counted from, and whether the cloud has answered for the player's balance.
+// Per-visit memory (not among the declared variables): the balance the visit's changes are
+// counted from; whether the cloud has answered for the player's balance (1), after which no
+// answer changes it; how many cloud reads have answered; and the stakes of the round in the order
+// they were placed, one stake name per 10 coins, oldest first.
 const CLOUD_BASE = '_cloudBase';
 const CLOUD_READ = '_cloudRead';
+const CLOUD_ANSWERS = '_cloudAnswers';
+const STAKE_ORDER = '_stakeOrder';
 
 /** Reads a number of the table's store into a variable; a key never written leaves the variable as it was. */
 function restore(s: Scene, key: string, into: string): void {
@@ -93,16 +97,22 @@ function copyRemoteFlags(s: Scene): void {
 }
 
 // 4. A logged-in player's balance comes from the cloud record, at most 30 requests a visit.
+// The first answer that settles it counts; answers after that, late copies of the old balance or of
+// the visit's own write, or failures, change nothing.
 function cloudCoins(s: Scene): void {
   const v = s.vars;
-  if (!(cloudInUse(s) && v.text('Status') !== 'ok' && v.num('timesFirestore') < MAX_CLOUD_READS)) return;
+  if (!(cloudInUse(s) && v.text('Status') !== 'ok' && v.num(CLOUD_READ) !== 1 && v.num('timesFirestore') < MAX_CLOUD_READS)) return;
+  let answered: Value = '';
   s.services.cloud.getField(
     CLOUD_COLLECTION,
     s.services.account.getUserName(),
     'Score',
-    (value) => applyCloudBalance(s, value),
+    (value) => (answered = value),
     (status) => {
+      v.add(CLOUD_ANSWERS, 1);
+      if (v.num(CLOUD_READ) === 1) return;
       v.set('Status', status);
+      if (status === 'ok') applyCloudBalance(s, answered);
       // A player with no record yet has no cloud balance to lose: the first settlement creates it.
       if (status === 'ok' || status === 'not-found') v.set(CLOUD_READ, 1);
     },
@@ -110,15 +120,35 @@ function cloudCoins(s: Scene): void {
   v.add('timesFirestore', 1);
 }
 
-/**
- * The cloud balance becomes the new base; what was staked, won or rewarded since the visit's
- * base stays on top of it, so a late answer never wipes a round. The same answer twice changes nothing.
- */
+/** The cloud balance becomes the base; what was staked or rewarded since the visit's base stays on top of it. */
 function applyCloudBalance(s: Scene, value: Value): void {
-  const cloud = toNumber(value);
+  const cloud = Math.max(0, toNumber(value));
   const sinceBase = s.vars.num('coins') - s.vars.num(CLOUD_BASE);
   s.vars.set('coins', cloud + sinceBase);
   s.vars.set(CLOUD_BASE, cloud);
+}
+
+/** While the cloud balance is still on its way, a round waits for it: no round is settled on coins the player may not have. */
+function cloudBalancePending(s: Scene): boolean {
+  const v = s.vars;
+  if (!cloudInUse(s) || v.num(CLOUD_READ) === 1) return false;
+  return v.num('timesFirestore') < MAX_CLOUD_READS || v.num(CLOUD_ANSWERS) < v.num('timesFirestore');
+}
+
+// 4. A cloud balance lower than what was staked from the device's balance: the last stakes placed
+// go back, 10 coins at a time, until the balance is 0 or more. The player keeps the stakes the
+// cloud balance covers, as if it had been there from the start.
+function coverStakes(s: Scene): void {
+  const v = s.vars;
+  if (v.num('coins') >= 0) return;
+  const order = v.text(STAKE_ORDER).split(' ').filter(Boolean);
+  while (v.num('coins') < 0 && order.length > 0) {
+    const stake = order.pop()!;
+    v.add(stake, -STAKE_STEP);
+    v.add('coins', STAKE_STEP);
+  }
+  v.set(STAKE_ORDER, order.join(' '));
+  s.signal('stake taken back');
 }
 
 // 4. The status text follows the latest cloud answer.
@@ -210,6 +240,7 @@ function plusPress(s: Scene): void {
     if (marker && pressed.some((b) => s.overlap(b, marker))) {
       s.vars.add(sym.stake, STAKE_STEP);
       s.vars.add('coins', -STAKE_STEP);
+      s.vars.set(STAKE_ORDER, `${s.vars.text(STAKE_ORDER)} ${sym.stake}`.trim());
       s.signal('stake placed');
     }
   }
@@ -224,9 +255,18 @@ function minusPress(s: Scene): void {
     if (marker && s.vars.num(sym.stake) > 0 && pressed.some((b) => s.overlap(b, marker))) {
       s.vars.add(sym.stake, -STAKE_STEP);
       s.vars.add('coins', STAKE_STEP);
+      s.vars.set(STAKE_ORDER, withoutLast(s.vars.text(STAKE_ORDER), sym.stake));
       s.signal('stake taken back');
     }
   }
+}
+
+/** The stake order without the last 10 coins placed on this stake. */
+function withoutLast(order: string, stake: string): string {
+  const names = order.split(' ');
+  const at = names.lastIndexOf(stake);
+  if (at >= 0) names.splice(at, 1);
+  return names.join(' ');
 }
 
 // 10. A press on the roll button, while the result panel is closed, clears the last labels and starts a roll.
@@ -246,9 +286,9 @@ function whileRolling(s: Scene): void {
   if (s.once('rolling')) s.restartTimer('result');
 }
 
-// 11. 2.5 s after the press the round is settled.
+// 11. 2.5 s after the press the round is settled, once the visit's cloud balance is known.
 function settleWhenDue(s: Scene): void {
-  if (s.vars.num('roll') === 1 && s.timerReached('result', SETTLE_AFTER_S)) settle(s);
+  if (s.vars.num('roll') === 1 && s.timerReached('result', SETTLE_AFTER_S) && !cloudBalancePending(s)) settle(s);
 }
 
 /** The settlement: count the faces, pay every stake times its count, label the staked symbols, credit, clear. */
@@ -292,6 +332,7 @@ export function settle(s: Scene): void {
   v.set('win', 0);
   v.set('loss', 0);
   for (const sym of SYMBOLS) v.set(sym.stake, 0);
+  v.set(STAKE_ORDER, '');
 }
 
 /** The records of a round: the best balance, the saves on the device, the leaderboard and the cloud record. */
@@ -359,6 +400,7 @@ export const RULES: readonly Rule[] = [
   startServices,
   copyRemoteFlags,
   cloudCoins,
+  coverStakes,
   statusText,
   minText,
   rewardedPress,

@@ -89,18 +89,19 @@ describe('the cloud balance', () => {
     expect(h.services.cloud.calls).toEqual([]);
   });
 
-  it('arriving late keeps what the visit staked and won on top of it, and the same answer again changes nothing', () => {
+  it('arriving late keeps what the visit staked on top of it, and the same answer again changes nothing', () => {
     const h = visit({ player: 'anna', cloudScore: 1000, cloudAfterFrames: 400, random: diceShowing('gourd', 'gourd', 'fish', 'fish', 'fish', 'fish') });
     plus(h, 'gourd');
     plus(h, 'gourd');
-    rollAndSettle(h); // 20 on the gourd, two gourds: 200 - 20 + 40
     plus(h, 'fish');
-    expect(h.variable('coins')).toBe(210);
+    expect(h.variable('coins')).toBe(170);
     for (let i = 0; i < 400 && h.variable('Status') !== 'ok'; i++) h.step();
     expect(h.variable('Status')).toBe('ok');
-    expect(h.variable('coins')).toBe(1010);
+    expect(h.variable('coins')).toBe(970);
     h.steps(40);
-    expect(h.variable('coins')).toBe(1010);
+    expect(h.variable('coins')).toBe(970);
+    rollAndSettle(h); // two gourds pay the 20 on the gourd twice, four fish the 10 on the fish four times
+    expect(h.variable('coins')).toBe(1050);
   });
 
   it('failing is retried on the next frames up to 30 requests, leaves the local balance, and holds back the update', () => {

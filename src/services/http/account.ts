@@ -25,7 +25,10 @@ export class HttpAccount implements AccountService, FrameAware, LoginBackend {
   private player: string | null;
   private completing: string | null = null;
   private justCompleted = false;
-  /** Grows at every logout, so that a login answered after it is not applied. */
+  /**
+   * Grows whenever the device's session changes (a login, a logout, a session the server ended):
+   * a login answered after a logout is not applied, and a refusal of an older session logs no one out.
+   */
   private generation = 0;
   private loginWindow: (() => void) | null = null;
 
@@ -34,6 +37,7 @@ export class HttpAccount implements AccountService, FrameAware, LoginBackend {
     private readonly memory: DeviceMemory,
   ) {
     this.player = this.saved().name;
+    http.watchSession({ epoch: () => this.generation, ended: (epoch) => this.sessionEnded(epoch) });
   }
 
   private saved(): Saved {
@@ -86,6 +90,7 @@ export class HttpAccount implements AccountService, FrameAware, LoginBackend {
     const player = nameIn(res.body);
     if (res.status >= 200 && res.status < 300 && player) {
       if (generation === this.generation) {
+        this.generation++;
         this.completing = player;
         this.save({ name: player });
       }
@@ -128,6 +133,19 @@ export class HttpAccount implements AccountService, FrameAware, LoginBackend {
   }
   getUserName(): string {
     return this.player ?? '';
+  }
+
+  /**
+   * The server answered that the session has expired or was ended: the device is logged out as by
+   * a logout, keeping its saves, and the server has nothing left to be told.
+   */
+  private sessionEnded(epoch: number): void {
+    if (epoch !== this.generation || this.player === null) return;
+    this.generation++;
+    this.player = null;
+    this.completing = null;
+    this.justCompleted = false;
+    this.save({ name: null });
   }
 
   /** Logged out at once on the device; the server is told in the background (again at the next start if it missed it). */

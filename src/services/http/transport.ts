@@ -40,11 +40,28 @@ export interface HttpClientOptions {
   deadlineMs: number;
 }
 
+/** Learns of answers saying that the session a request went out with is no longer valid. */
+export interface SessionWatch {
+  /** Which session of the device is current; a request carries the one it went out with. */
+  epoch(): number;
+  ended(epochAtSend: number): void;
+}
+
+/** The server's word for a request whose session has expired or was ended (a wrong password is another). */
+const SESSION_ENDED = 'unauthenticated';
+
 export class HttpClient {
+  private session: SessionWatch | null = null;
+
   constructor(readonly options: HttpClientOptions) {}
+
+  watchSession(watch: SessionWatch): void {
+    this.session = watch;
+  }
 
   /** One request; resolves with any answer the server gave, rejects with NoAnswer otherwise. */
   async call(method: string, path: string, body?: unknown, deadlineMs = this.options.deadlineMs): Promise<Reply> {
+    const epoch = this.session?.epoch();
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), Math.max(0, deadlineMs));
     try {
@@ -65,6 +82,7 @@ export class HttpClient {
           // an answer that is not JSON carries only its status
         }
       }
+      if (res.status === 401 && (parsed as { error?: unknown } | null)?.error === SESSION_ENDED && epoch !== undefined) this.session?.ended(epoch);
       return { status: res.status, body: parsed };
     } catch {
       throw new NoAnswer(abort.signal.aborted ? 'deadline-exceeded' : 'unavailable');

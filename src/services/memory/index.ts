@@ -20,6 +20,8 @@ export class MemoryAccount implements AccountService {
   private player: string | null = null;
   private justCompleted = false;
   private completing: string | null = null;
+  private sessionEnded = false;
+  private endingAtNextFrame = false;
 
   get loggedIn(): boolean {
     return this.player !== null;
@@ -32,15 +34,35 @@ export class MemoryAccount implements AccountService {
   /** A login through the login window completes: the next frame reports it once. */
   login(userName: string): void {
     this.completing = userName;
+    this.sessionEnded = false;
   }
 
   /** A login kept from an earlier run: logged in at once, never "just completed". */
   resume(userName: string): void {
     this.player = userName;
+    this.sessionEnded = false;
+  }
+
+  /**
+   * The server ends the player's session (it expired, or was ended on another device): the next
+   * call made for the player is refused, and from the frame after that the device is logged out.
+   */
+  endSession(): void {
+    this.sessionEnded = true;
+  }
+
+  /** Whether the server refuses a call of this device now: the session it carries has ended. A refusal logs the device out at the next frame. */
+  refuses(): boolean {
+    if (this.sessionEnded && this.loggedIn) this.endingAtNextFrame = true;
+    return this.sessionEnded;
   }
 
   beginFrame(): void {
     this.justCompleted = false;
+    if (this.endingAtNextFrame) {
+      this.endingAtNextFrame = false;
+      this.player = null;
+    }
     if (this.completing !== null) {
       this.player = this.completing;
       this.completing = null;
@@ -64,6 +86,7 @@ export class MemoryAccount implements AccountService {
     this.player = null;
     this.completing = null;
     this.justCompleted = false;
+    this.endingAtNextFrame = false;
   }
 }
 
@@ -104,10 +127,15 @@ export interface CloudCall {
 export class MemoryCloud implements CloudService {
   documents: Record<string, Record<string, Fields>> = {};
   answerAfterFrames = 2;
+  /** Frames until the answer to this one call, where it should differ from `answerAfterFrames` (a slow read, a quick write). */
+  answerAfterFramesFor: ((call: CloudCall) => number | undefined) | null = null;
   /** When set, every answer fails with this text. */
   failWith: string | null = null;
   readonly calls: CloudCall[] = [];
   private readonly answers = new DelayedAnswers();
+
+  /** With the account, a call answered after the server ended the player's session is refused. */
+  constructor(private readonly account?: MemoryAccount) {}
 
   beginFrame(): void {
     this.answers.tick();
@@ -154,8 +182,10 @@ export class MemoryCloud implements CloudService {
   }
 
   private answer(succeed: () => void, status?: Answer<string>): void {
-    this.answers.post(this.answerAfterFrames, () => {
-      if (this.failWith === null) succeed();
+    const frames = this.answerAfterFramesFor?.(this.calls[this.calls.length - 1]) ?? this.answerAfterFrames;
+    this.answers.post(frames, () => {
+      if (this.account?.refuses()) status?.('permission-denied');
+      else if (this.failWith === null) succeed();
       else status?.(this.failWith);
     });
   }
@@ -165,6 +195,7 @@ export class MemoryLeaderboard implements LeaderboardService {
   readonly submissions: { leaderboard: string; user: string; score: number }[] = [];
   constructor(private readonly account: MemoryAccount) {}
   submit(leaderboard: string, score: number): void {
+    if (this.account.refuses()) return;
     this.submissions.push({ leaderboard, user: this.account.userName, score });
   }
 }
@@ -214,7 +245,7 @@ export function createMemoryServices(): MemoryServices {
   return {
     account,
     remoteConfig: new MemoryRemoteConfig(),
-    cloud: new MemoryCloud(),
+    cloud: new MemoryCloud(account),
     leaderboard: new MemoryLeaderboard(account),
     analytics: new MemoryAnalytics(),
     ads: new MemoryAds(),
