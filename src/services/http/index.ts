@@ -8,6 +8,7 @@ import { HttpAnalytics } from './analytics';
 import { HttpCloud } from './cloud';
 import { HttpLeaderboard } from './leaderboard';
 import { HttpRemoteConfig } from './remote-config';
+import { HttpRounds } from './rounds';
 import { DEADLINE_MS, DeviceMemory, HttpClient } from './transport';
 
 export { HttpAccount } from './account';
@@ -31,6 +32,7 @@ export interface HttpServices extends Services {
   account: HttpAccount;
   cloud: HttpCloud;
   remoteConfig: HttpRemoteConfig;
+  rounds: HttpRounds;
 }
 
 /**
@@ -54,5 +56,6 @@ export async function createHttpServices(options: HttpServicesOptions): Promise<
     cloud: new HttpCloud(http),
     analytics: new HttpAnalytics(http, options.appVersion ?? GAME.version),
     ads: options.ads,
+    rounds: new HttpRounds(http, () => account.isLoggedIn()),
   };
 }
