@@ -27,12 +27,13 @@ async function boot(): Promise<void> {
   registerServiceWorker();
 
   const storage = browserStorage();
+  const ads = new DemoAds(frameElement);
   const [pixi, assets, services] = await Promise.all([
     SceneRenderer.initPixi(canvas),
     loadAssets((fraction) => loading.progress(fraction)),
     // The game's server; who is logged in is known before the first frame. Ads come from the
     // demo network until real ad ids are set.
-    createHttpServices({ ads: new DemoAds(frameElement), storage }),
+    createHttpServices({ ads, storage }),
     loading.minimumShown(),
   ]).catch((error: unknown) => {
     loading.fail('This device cannot draw the game.');
@@ -49,6 +50,7 @@ async function boot(): Promise<void> {
     random: Math.random,
     now: () => new Date(),
   });
+  ads.verifyRewardsWith(services.rewardTickets);
   const renderer = new SceneRenderer(pixi, assets);
   const loginWindow = new LoginWindow(frameElement, services.account);
   services.account.setLoginWindow(() => loginWindow.open());

@@ -21,7 +21,7 @@ export function fairnessPage(days: PublishedDay[]): string {
   const rows = days
     .map(
       (d) =>
-        `<tr><td>${d.day}</td><td class="name"><code>${d.hash}</code></td><td class="name">${d.seed ? `<code>${d.seed}</code>` : 'secret until the day is over'}</td></tr>`,
+        `<tr><td>${d.day}</td><td class="name"><code>${d.hash}</code></td>${d.seed ? `<td class="name"><code>${d.seed}</code></td>` : '<td>secret until the day is over</td>'}</tr>`,
     )
     .join('\n');
   return page(
@@ -35,8 +35,8 @@ the next block is HMAC-SHA-256(seed, "player id:round id:1"), and so on.</p>
 ${rows}
 </tbody></table>
 <h2>Recompute a round</h2>
-<form id="recompute"><p><label>Seed <input name="seed" size="64" required></label></p>
-<p><label>Player id <input name="player" required></label> <label>Round id <input name="round" required></label></p>
+<form id="recompute"><p><label>Seed <input name="seed" size="24" required></label></p>
+<p><label>Player id <input name="player" size="6" required></label> <label>Round id <input name="round" size="24" required></label></p>
 <p><button type="submit">Dice</button> <output id="faces"></output></p></form>`,
   );
 }

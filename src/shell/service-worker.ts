@@ -33,8 +33,8 @@ export interface WorkerScope {
 
 /**
  * The worker: precaches the build at install, drops older builds' caches at activation, and
- * answers same-origin GETs from the cache first (a page navigation falls back to the cached
- * index.html), so the game, once installed, starts and plays offline. Anything else, and
+ * answers same-origin GETs from the cache first (a page navigation that finds no network
+ * falls back to the cached index.html), so the game, once installed, starts and plays offline. Anything else, and
  * anything not precached (the server's API), goes to the network untouched.
  *
  * Runs inside the worker as text: it must not use anything from outside its own body.
@@ -70,11 +70,15 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
         // Servers send `Vary: Origin`; a module script asks with an Origin the precache request lacked.
         const hit = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
         if (hit) return hit;
-        if (request.mode === 'navigate') {
+        if (request.mode !== 'navigate') return scope.fetch(request);
+        // the server's own pages (the leaderboard, the fairness pages) online; the game offline
+        try {
+          return await scope.fetch(request);
+        } catch (error) {
           const page = await cache.match(new URL('index.html', scope.location.href).href);
           if (page) return page;
+          throw error;
         }
-        return scope.fetch(request);
       }),
     );
   });

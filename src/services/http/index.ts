@@ -8,6 +8,7 @@ import { HttpAnalytics } from './analytics';
 import { HttpCloud } from './cloud';
 import { HttpLeaderboard } from './leaderboard';
 import { HttpRemoteConfig } from './remote-config';
+import { HttpRewardTickets } from './rewards';
 import { HttpRounds } from './rounds';
 import { DEADLINE_MS, DeviceMemory, HttpClient } from './transport';
 
@@ -33,6 +34,8 @@ export interface HttpServices extends Services {
   cloud: HttpCloud;
   remoteConfig: HttpRemoteConfig;
   rounds: HttpRounds;
+  /** For the ad network: tickets of rewarded videos that the server confirms. */
+  rewardTickets: HttpRewardTickets;
 }
 
 /**
@@ -57,5 +60,6 @@ export async function createHttpServices(options: HttpServicesOptions): Promise<
     analytics: new HttpAnalytics(http, options.appVersion ?? GAME.version),
     ads: options.ads,
     rounds: new HttpRounds(http, () => account.isLoggedIn()),
+    rewardTickets: new HttpRewardTickets(http, () => account.isLoggedIn()),
   };
 }
