@@ -46,6 +46,7 @@ export class HttpRounds implements RoundsService, FrameAware {
     for (let left = deadlineAt - this.now(); left > 0; left = deadlineAt - this.now()) {
       try {
         const res = await this.http.call('POST', '/api/rounds', round, left);
+        this.offlineUntil = -Infinity;
         const drawn = (res.body as { faces?: unknown } | null)?.faces;
         if (res.status === 200 && isFaces(drawn)) return this.answers.post(() => faces(drawn));
         // a refusal stands; a server in trouble may answer the same id next time
