@@ -61,4 +61,50 @@ describe('verified rounds in the browser', () => {
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
     await context.close();
   });
+
+  it('credits a rewarded video on the server once the ad network has confirmed it, so both balances read 200', async () => {
+    const name = `ads_${Date.now() % 100000}`;
+    const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+    // half past ten on the page: a clock in minute 0 would start the rewarded button in its cooldown
+    await context.addInitScript(() => {
+      const fixed = new Date(2026, 11, 22, 10, 30, 5).getTime();
+      const RealDate = Date;
+      class FixedDate extends RealDate {
+        constructor(...args: []) {
+          super(...((args.length ? args : [fixed]) as []));
+        }
+        static override now() {
+          return fixed;
+        }
+      }
+      Object.assign(window, { Date: FixedDate });
+    });
+    expect((await context.request.post(`${server.url}api/accounts`, { data: { name, password: 'correct horse 42' } })).status()).toBe(201);
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    await page.goto(server.url);
+    await firstFrame(page);
+    await page.waitForFunction(() => window.__kalimbo.instances('loginORplay')[0].text === 'Play   ', null, { timeout: 5_000 });
+    await tap(page, await anchoredCentre(page, HOME_PLAY), false);
+    await sceneIs(page, 'main');
+    await page.waitForFunction(() => window.__kalimbo.variable('Status') === 'ok', null, { timeout: 5_000 });
+
+    const reads: string[] = [];
+    page.on('request', (r) => r.method() === 'GET' && r.url().endsWith('/Score') && reads.push(r.url()));
+    await tap(page, await anchoredCentre(page, { x: 508.41, y: 35, width: 151.19, height: 73.2 }), false);
+    await page.locator('[data-ad=rewarded]').waitFor({ timeout: 3_000 });
+    await page.getByText('Reward earned').waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('coins')) === 200, null, { timeout: 3_000 });
+    await page.getByRole('button', { name: 'Close the advertisement' }).click();
+    const score = async () => ((await (await context.request.get(`${server.url}api/documents/${COLLECTION}/${name}/Score`)).json()) as { value: unknown }).value;
+    expect(await score()).toBe('200');
+    // the game's own write of the balance agreed with the server's: no second read of it
+    await page.waitForTimeout(500);
+    expect([await num(page, 'coins'), reads]).toEqual([200, []]);
+    const rewards = await context.newPage();
+    await rewards.goto(`${server.url}rounds/${name}`);
+    await expect(rewards.locator('body').innerText()).resolves.toMatch(/\+100\s+200/);
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
 });

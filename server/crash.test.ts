@@ -67,8 +67,9 @@ async function check(server: ServerProcess, p: Player): Promise<void> {
   const retry = (await (await call(server, p, 'POST', '/api/rounds', { id: acked.id, stakes: acked.stakes })).json()) as Round;
   expect(retry).toMatchObject({ id: acked.id, faces: acked.faces, balanceAfter: acked.balanceAfter });
   expect(Math.abs(stored - acked.balanceAfter)).toBeLessThanOrEqual(60);
-  const me = (await (await call(server, p, 'GET', '/api/leaderboards/kalimbo-best-balance/me')).json()) as { score: number };
-  expect(me.score).toBeGreaterThanOrEqual(acked.balanceAfter);
+  // a round above the starting 100 is a best the leaderboard keeps
+  const me = (await (await call(server, p, 'GET', '/api/leaderboards/kalimbo-best-balance/me')).json()) as { score?: number };
+  if (acked.balanceAfter > 100) expect(me.score).toBeGreaterThanOrEqual(acked.balanceAfter);
   // the next stakes follow the balance as it is, unknown round included
   p.acked = { ...acked, balanceAfter: stored };
 }

@@ -1,6 +1,7 @@
 // Server benchmark on loopback, with autocannon against the real server process:
 //   the health route (the framework's ceiling here), a settlement's traffic (update-field and
-//   leaderboard submit, 100 connections, 20 s), a table start's get-field, logins per second,
+//   leaderboard submit, 100 connections, 20 s), a verified round (the server draws, settles and
+//   stores it in one transaction), a table start's get-field, logins per second,
 //   and the time of a failed login for a known and an unknown name; on SQLite and PostgreSQL.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster when Debian's
 // postgresql is installed, else skipped.
@@ -20,7 +21,7 @@ const CONNECTIONS = 100;
 const PLAYERS = 100;
 const PASSWORD = 'bench password';
 const BOARD = 'kalimbo-best-balance';
-const SECONDS = { health: 10, settlement: 20, tableStart: 10, logins: 10 };
+const SECONDS = { health: 10, settlement: 20, round: 20, tableStart: 10, logins: 10 };
 const GOALS = { settlementRatio: 0.5, p99Ms: 20 };
 
 interface Figures {
@@ -93,14 +94,17 @@ async function makePlayers(server: ServerProcess): Promise<Player[]> {
 }
 
 /** Each connection plays one player: its own session and record. */
-function perPlayer(players: Player[], requests: (p: Player, next: () => number) => Request[]) {
+function perPlayer(players: Player[], requests: (p: Player) => Request[]) {
   let connection = 0;
-  let balance = 100;
   return (client: autocannon.Client) => {
     const player = players[connection++ % players.length];
-    client.setRequests(requests(player, () => (balance += 10)));
+    client.setRequests(requests(player));
   };
 }
+
+/** Rounds with nothing staked leave every balance at the 100 the server gave the player. */
+const NO_STAKES = [0, 0, 0, 0, 0, 0];
+const BALANCE = 100;
 
 async function failedLoginMs(server: ServerProcess, name: string): Promise<number> {
   const times: number[] = [];
@@ -121,6 +125,7 @@ async function benchEngine(engine: string, env: Record<string, string>): Promise
     AUTH_ATTEMPTS_PER_CLIENT: '100000000',
     LOGIN_FAILURES_PER_ACCOUNT: '100000000',
     SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
+    ROUNDS_PER_PLAYER: '100000000',
   });
   const figures: Figures[] = [];
   const notes: string[] = [];
@@ -135,23 +140,33 @@ async function benchEngine(engine: string, env: Record<string, string>): Promise
         url: server.url,
         connections: CONNECTIONS,
         duration: SECONDS.settlement,
-        setupClient: perPlayer(players, (p, next) => {
-          let value = 0;
-          return [
-            {
-              method: 'PUT',
-              path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`,
-              headers: { ...json, cookie: p.cookie },
-              setupRequest: (req) => ({ ...req, body: JSON.stringify({ value: String((value = next())) }) }),
-            },
-            {
-              method: 'POST',
-              path: `/api/leaderboards/${BOARD}/scores`,
-              headers: { ...json, cookie: p.cookie },
-              setupRequest: (req) => ({ ...req, body: JSON.stringify({ score: value }) }),
-            },
-          ];
-        }),
+        // the balance the server keeps: any other is refused
+        setupClient: perPlayer(players, (p) => [
+          {
+            method: 'PUT',
+            path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`,
+            headers: { ...json, cookie: p.cookie },
+            body: JSON.stringify({ value: String(BALANCE) }),
+          },
+          { method: 'POST', path: `/api/leaderboards/${BOARD}/scores`, headers: { ...json, cookie: p.cookie }, body: JSON.stringify({ score: BALANCE }) },
+        ]),
+      }),
+    );
+
+    let rounds = 0;
+    figures.push(
+      await run(engine, 'verified round', {
+        url: server.url,
+        connections: CONNECTIONS,
+        duration: SECONDS.round,
+        setupClient: perPlayer(players, (p) => [
+          {
+            method: 'POST',
+            path: '/api/rounds',
+            headers: { ...json, cookie: p.cookie },
+            setupRequest: (req) => ({ ...req, body: JSON.stringify({ id: `bench-round-${++rounds}`, stakes: NO_STAKES }) }),
+          },
+        ]),
       }),
     );
 
@@ -228,14 +243,16 @@ function print(all: Figures[], notes: string[]): void {
   }));
   console.table(rows);
   for (const n of notes) console.log(n);
-  const mix = all.find((f) => f.engine === 'sqlite' && f.scenario === 'settlement mix')!;
-  const ratio = mix.rps / health.get('sqlite')!;
   const clean = all.every((f) => f.errors === 0 && f.timeouts === 0 && f.non2xx === 0);
-  console.log(
-    `goals (SQLite settlement mix): ${ratio >= GOALS.settlementRatio ? 'met' : 'MISSED'} rate ${ratio.toFixed(2)} of health (goal ≥ ${GOALS.settlementRatio}), ` +
-      `${mix.p99 <= GOALS.p99Ms ? 'met' : 'MISSED'} p99 ${mix.p99} ms (goal ≤ ${GOALS.p99Ms}); ` +
-      `${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers in any run`,
-  );
+  for (const scenario of ['settlement mix', 'verified round']) {
+    const f = all.find((x) => x.engine === 'sqlite' && x.scenario === scenario)!;
+    const ratio = f.rps / health.get('sqlite')!;
+    console.log(
+      `goals (SQLite ${scenario}): ${ratio >= GOALS.settlementRatio ? 'met' : 'MISSED'} rate ${ratio.toFixed(2)} of health (goal ≥ ${GOALS.settlementRatio}), ` +
+        `${f.p99 <= GOALS.p99Ms ? 'met' : 'MISSED'} p99 ${f.p99} ms (goal ≤ ${GOALS.p99Ms})`,
+    );
+  }
+  console.log(`${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers in any run`);
   const logins = all.filter((f) => f.scenario === 'logins').map((f) => `${f.engine} ${Math.round(f.rps)}/s`);
   console.log(
     `logins: ${logins.join(', ')} (argon2id, 19 MiB and 2 passes each, on libuv's ${process.env.UV_THREADPOOL_SIZE ?? 4} threads per server process)`,

@@ -82,13 +82,16 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
         ).rows[0];
         await c.query('UPDATE wallets SET balance = $2, best = GREATEST(best, $2) WHERE account_id = $1', [r.accountId, after]);
         await c.query(SET_SCORE, [r.record.collection, r.record.id, String(after)]);
-        await c.query(
-          `INSERT INTO scores (board, account_id, score, achieved_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (board, account_id) DO UPDATE SET
-             score = GREATEST(scores.score, excluded.score),
-             achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
-          [r.board, r.accountId, after, r.now],
-        );
+        // the leaderboard shows the best: only a new one changes it
+        if (after > wallet.best) {
+          await c.query(
+            `INSERT INTO scores (board, account_id, score, achieved_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (board, account_id) DO UPDATE SET
+               score = GREATEST(scores.score, excluded.score),
+               achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+            [r.board, r.accountId, after, r.now],
+          );
+        }
         return { kind: 'settled', round };
       }),
     recentRounds: (accountId, limit) =>

@@ -53,18 +53,23 @@ export const ROUND_PROCEDURES = {
     s.createRecord.run({ collection: p.collection, id: p.id, fields: p.fields });
   `,
   playRound: `
-    s.ensureWallet.run({ accountId: p.accountId, starting: p.starting });
     const known = s.findRound.get(p.accountId, p.roundId);
     if (known) return known.stakes === p.stakes ? { kind: 'replayed', round: known } : { kind: 'id-taken' };
-    const wallet = s.walletOf.get(p.accountId);
+    let wallet = s.walletOf.get(p.accountId);
+    if (!wallet) {
+      s.ensureWallet.run({ accountId: p.accountId, starting: p.starting });
+      wallet = s.walletOf.get(p.accountId);
+    }
     if (p.total > wallet.balance) return { kind: 'not-covered', balance: wallet.balance };
     if (wallet.balance - p.total + 6 * p.maxStake > p.scoreMax) return { kind: 'over-limit', balance: wallet.balance };
     const after = wallet.balance - p.total + p.win;
+    const round = { roundId: p.roundId, accountId: p.accountId, day: p.day, stakes: p.stakes, faces: p.faces, balanceBefore: wallet.balance, balanceAfter: after, at: p.now };
     s.insertRound.run({ accountId: p.accountId, roundId: p.roundId, day: p.day, stakes: p.stakes, faces: p.faces, before: wallet.balance, after, now: p.now });
     s.settleWallet.run({ accountId: p.accountId, after });
     s.setScore.run({ collection: p.collection, id: p.id, score: String(after) });
-    s.raiseBoard.run({ board: p.board, accountId: p.accountId, after, now: p.now });
-    return { kind: 'settled', round: s.findRound.get(p.accountId, p.roundId) };
+    // the leaderboard shows the best: only a new one changes it
+    if (after > wallet.best) s.raiseBoard.run({ board: p.board, accountId: p.accountId, after, now: p.now });
+    return { kind: 'settled', round };
   `,
   redeemTicket: `
     const ticket = s.findTicket.get(p.ticketHash);

@@ -11,6 +11,9 @@ import { testApp, type TestApp } from '../testing/app';
 
 const BOARD = DEFAULT_CONFIG.leaderboards[0];
 const DAY = 86_400_000;
+const SEED = '03'.repeat(32);
+/** What the three rounds of the first test leave with that seed: a loss, nothing staked, a new best. */
+const AFTERS = [90, 90, 150];
 const doc = (name: string) => `/api/documents/${CLOUD_COLLECTION}/${encodeURIComponent(name)}`;
 
 /** The fairness page's own script, run here on Node's WebCrypto. */
@@ -46,11 +49,13 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
   const todaysSeed = async () => (await t.store.daySeeds()).find((d) => d.day === '2026-06-01')!.seed;
 
   it('draws the faces from the day seed, settles by the table\'s rules and keeps balance, record and best', async () => {
+    // a known seed for the day, so that these rounds win and lose the same every time
+    await t.store.daySeed('2026-06-01', SEED, 0);
     let before = 100;
     for (const [id, stakes] of [
       ['round-0001', [20, 0, 0, 0, 0, 10]],
       ['round-0002', [0, 0, 0, 0, 0, 0]],
-      ['round-0003', [10, 10, 10, 10, 10, 10]],
+      ['round-0003', [0, 0, 30, 0, 0, 0]],
     ] as const) {
       const res = await play(anna, id, stakes);
       expect(res.statusCode).toBe(200);
@@ -70,9 +75,11 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
     }
     const rounds = await t.store.recentRounds(annaId, 10);
     expect(rounds.map((r) => r.roundId)).toEqual(['round-0003', 'round-0002', 'round-0001']);
-    const highest = Math.max(...rounds.map((r) => r.balanceAfter));
-    expect((await t.store.wallet(annaId)).best).toBe(Math.max(100, highest));
-    expect((await best(anna)).score).toBe(highest);
+    const afters = rounds.map((r) => r.balanceAfter).reverse();
+    expect(afters).toEqual(AFTERS);
+    expect(annaId).toBe(1);
+    expect((await t.store.wallet(annaId)).best).toBe(Math.max(100, ...AFTERS));
+    expect((await best(anna)).score).toBe(Math.max(...AFTERS));
     // the game's own update after the settlement is the server's balance: accepted
     expect((await t.app.inject({ method: 'PUT', url: `${doc('anna')}/Score`, payload: { value: String(before) }, cookies: as(anna) })).statusCode).toBe(204);
   });
@@ -154,7 +161,9 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
     expect(await browserRecompute(revealed.seed!, annaId, 'round-fair')).toEqual(round.faces);
     const mine = await t.app.inject({ method: 'GET', url: '/rounds/ANNA' });
     expect(mine.body).toContain(`data-round="round-fair" data-player="${annaId}" data-day="2026-06-01" data-stakes="[10,0,0,0,0,0]" data-faces="${round.faces.join()}"`);
-    expect((await t.app.inject({ method: 'GET', url: '/rounds/nobody' })).statusCode).toBe(404);
+    for (const stranger of ['nobody', 'an%00na', '%F0%9F%8E%B2']) {
+      expect((await t.app.inject({ method: 'GET', url: `/rounds/${stranger}` })).statusCode).toBe(404);
+    }
   });
 
   it('keeps the day\'s seed when the server starts again', async () => {

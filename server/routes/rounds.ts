@@ -2,7 +2,7 @@
 // the storage; these routes check who asks and turn outcomes into answers.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { normaliseName, userNameKey } from '../auth/names';
+import { formProblem, normaliseName, userNameKey } from '../auth/names';
 import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { refuse, type AppContext } from '../context';
 import { drawFaces, seedHash } from '../rounds/dice';
@@ -112,7 +112,9 @@ export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
   );
 
   app.get('/rounds/:name', { schema: { params: PlayerParams } }, async (request, reply) => {
-    const account = await store.findAccount(userNameKey(normaliseName(request.params.name)));
+    // a name no account can have is not looked up (the database takes no NUL, for one)
+    const name = request.params.name;
+    const account = formProblem(name, 'any password') === null ? await store.findAccount(userNameKey(normaliseName(name))) : undefined;
     if (!account) return refuse(reply, 404, 'not-found');
     const [rounds, rewards] = await Promise.all([store.recentRounds(account.id, LAST), store.recentRewards(account.id, LAST)]);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(roundsPage(account.name, account.id, rounds, rewards));
