@@ -161,8 +161,8 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
     expect(await browserRecompute(revealed.seed!, annaId, 'round-fair')).toEqual(round.faces);
     const mine = await t.app.inject({ method: 'GET', url: '/rounds/ANNA' });
     expect(mine.body).toContain(`data-round="round-fair" data-player="${annaId}" data-day="2026-06-01" data-stakes="[10,0,0,0,0,0]" data-faces="${round.faces.join()}"`);
-    for (const stranger of ['nobody', 'an%00na', '%F0%9F%8E%B2']) {
-      expect((await t.app.inject({ method: 'GET', url: `/rounds/${stranger}` })).statusCode).toBe(404);
+    for (const [stranger, status] of [['nobody', 404], ['%F0%9F%8E%B2', 404], ['an%00na', 400]] as const) {
+      expect([stranger, (await t.app.inject({ method: 'GET', url: `/rounds/${stranger}` })).statusCode]).toEqual([stranger, status]);
     }
   });
 
