@@ -1,54 +1,111 @@
 import { createHash } from 'node:crypto';
-import { cpSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
-import { GAME } from './src/frame/settings';
-import { webManifest } from './src/shell/manifest';
-import { serviceWorkerSource } from './src/shell/service-worker';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
+
+type BuildPlan = typeof import('./src/shell/build-plan');
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
-const ASSETS = path.join(ROOT, 'assets');
-/** Sources the shipped pictures are made from: not part of the game. */
-const ASSET_SOURCES = path.join(ASSETS, 'src');
 /** Larger files are left to the network rather than precached for offline play. */
 const MAX_PRECACHE_BYTES = 2 * 1024 * 1024;
+/** The module through which the game learns where the build put each asset. */
+const SHIPPED_URLS = 'virtual:kalimbo-shipped-urls';
+/** Text-like files worth sending compressed; pictures, WOFF2 and sounds are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|md|txt)$/;
 
-interface ShippedFile {
-  /** URL relative to the page, as the game asks for it. */
-  url: string;
-  file: string;
-  size: number;
+const encodePath = (file: string) => file.split('/').map(encodeURIComponent).join('/');
+
+/** The start of the SHA-256 of a file's bytes: files with the same bytes ship, download and cache once. */
+const contentHash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').slice(0, 12);
+
+/** The content-named file of an asset, in build/ beside Vite's own hashed files: its name made plain, then its hash. */
+function contentFileName(url: string, hash: string): string {
+  const base = path.posix.basename(decodeURIComponent(url));
+  const ext = path.posix.extname(base);
+  const stem =
+    base
+      .slice(0, base.length - ext.length)
+      .replace(/[^A-Za-z0-9_-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 40) || 'asset';
+  return `build/${stem}-${hash}${ext.toLowerCase()}`;
 }
 
-/** Every file under assets/ that ships with the game. */
-function shippedAssets(dir = ASSETS): ShippedFile[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) return file === ASSET_SOURCES ? [] : shippedAssets(file);
-    const url = path.relative(ROOT, file).split(path.sep).map(encodeURIComponent).join('/');
-    return [{ url, file, size: statSync(file).size }];
+/** Every file under `dir`, as paths relative to it with forward slashes. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    return entry.isDirectory() ? filesUnder(dir, rel) : [rel];
   });
 }
 
+/** Writes brotli and gzip siblings (`.br`, `.gz`) of the built text files, for a server that sends them as they are. */
+function writeCompressedSiblings(outDir: string): void {
+  for (const file of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const full = path.join(outDir, file);
+    const bytes = readFileSync(full);
+    const brotli = brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
+    const gzip = gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION });
+    // A sibling that saves nothing would only cost the server a lookup.
+    if (brotli.length < bytes.length) writeFileSync(`${full}.br`, brotli);
+    if (gzip.length < bytes.length) writeFileSync(`${full}.gz`, gzip);
+  }
+}
+
 /**
- * The game's app shell: the title and version in index.html, assets/ served and shipped as it
- * is (its names have spaces, brackets and Thai letters), the web app manifest, and a service
- * worker that precaches the whole build for offline play.
+ * The game's app shell: the title and version in index.html; the assets the scenes use shipped
+ * under content-named URLs (their names have spaces, brackets and Thai letters, and several
+ * share their bytes); the web app manifest; a service worker that precaches, for offline play,
+ * the page, its code and the files some scene uses; and compressed siblings of the text files.
  */
-function appShell(): Plugin {
-  const manifestJson = () => JSON.stringify(webManifest(), null, 2);
+function appShell(plan: BuildPlan): Plugin {
+  /** assets/ URL as the game asks for it → content-named file of the build. */
+  const shipped = new Map<string, string>();
+  /** Content-named file → its bytes, each once. */
+  const files = new Map<string, Buffer>();
+  const precached = new Set<string>();
+  let building = false;
+  const shippedUrl = (url: string) => (building ? shipped.get(url) : undefined) ?? url;
+  const manifestJson = () => {
+    const manifest = plan.webManifest() as { icons: { src: string }[] };
+    return JSON.stringify({ ...manifest, icons: manifest.icons.map((icon) => ({ ...icon, src: shippedUrl(icon.src) })) }, null, 2);
+  };
+
   return {
     name: 'kalimbo-app-shell',
+    configResolved(config) {
+      building = config.command === 'build';
+      if (!building) return;
+      /** Content hash → the file name of the first asset with those bytes. */
+      const byHash = new Map<string, string>();
+      for (const asset of plan.shippedAssets()) {
+        const bytes = readFileSync(path.join(ROOT, decodeURIComponent(asset.url)));
+        const hash = contentHash(bytes);
+        const fileName = byHash.get(hash) ?? contentFileName(asset.url, hash);
+        byHash.set(hash, fileName);
+        shipped.set(asset.url, fileName);
+        files.set(fileName, bytes);
+        if (asset.precache && bytes.length <= MAX_PRECACHE_BYTES) precached.add(fileName);
+      }
+    },
+    resolveId: (id) => (id === SHIPPED_URLS ? `\0${SHIPPED_URLS}` : undefined),
+    // In development the map is empty: the dev server serves assets/ from the project root by itself.
+    load: (id) =>
+      id === `\0${SHIPPED_URLS}` ? `export default ${JSON.stringify(building ? Object.fromEntries(shipped) : {})};` : undefined,
     transformIndexHtml: {
       order: 'pre',
       handler: (html) =>
         html
-          .replaceAll('%GAME_NAME%', GAME.name)
-          .replaceAll('%GAME_ENGLISH_NAME%', GAME.englishName)
-          .replaceAll('%GAME_VERSION%', GAME.version),
+          .replaceAll('%GAME_NAME%', plan.GAME.name)
+          .replaceAll('%GAME_ENGLISH_NAME%', plan.GAME.englishName)
+          .replaceAll('%GAME_VERSION%', plan.GAME.version)
+          .replace(/(href=")(assets\/[^"]+)"/g, (_all, attr: string, url: string) => `${attr}${shippedUrl(url)}"`),
     },
-    // In development the dev server serves assets/ from the project root by itself.
     configureServer(server) {
       server.middlewares.use('/manifest.webmanifest', (_req, res) => {
         res.setHeader('Content-Type', 'application/manifest+json');
@@ -57,40 +114,46 @@ function appShell(): Plugin {
     },
     generateBundle(_options, bundle) {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifestJson() });
+      for (const [fileName, source] of files) this.emitFile({ type: 'asset', fileName, source });
       const hash = createHash('sha256');
       // index.html joins the bundle after this hook; the chunk names it refers to are in the hash.
       const urls = new Set(['./', 'index.html', 'manifest.webmanifest']);
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName.endsWith('.map')) continue;
+        if (fileName.endsWith('.map') || files.has(fileName)) continue;
         const content = output.type === 'chunk' ? output.code : output.source;
         hash.update(fileName).update(content);
-        if (Buffer.byteLength(content) <= MAX_PRECACHE_BYTES) urls.add(fileName.split('/').map(encodeURIComponent).join('/'));
+        if (Buffer.byteLength(content) <= MAX_PRECACHE_BYTES) urls.add(encodePath(fileName));
       }
-      for (const asset of shippedAssets()) {
-        hash.update(asset.url).update(readFileSync(asset.file));
-        if (asset.size <= MAX_PRECACHE_BYTES) urls.add(asset.url);
-      }
+      // Content-named: the names stand for the bytes.
+      for (const fileName of [...files.keys()].sort()) hash.update(fileName);
+      for (const fileName of [...precached].sort()) urls.add(encodePath(fileName));
       const prefix = 'kalimbo-';
-      const cacheName = `${prefix}${GAME.version}-${hash.digest('hex').slice(0, 12)}`;
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource({ prefix, cacheName, urls: [...urls] }) });
+      const cacheName = `${prefix}${plan.GAME.version}-${hash.digest('hex').slice(0, 12)}`;
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: plan.serviceWorkerSource({ prefix, cacheName, urls: [...urls] }) });
     },
     writeBundle(options) {
       const outDir = options.dir ?? path.join(ROOT, 'dist');
-      cpSync(ASSETS, path.join(outDir, 'assets'), { recursive: true, filter: (src) => src !== ASSET_SOURCES });
+      // Where every picture, font and sound comes from: shipped for anyone who asks, never precached.
+      mkdirSync(path.join(outDir, 'assets'), { recursive: true });
+      copyFileSync(path.join(ROOT, 'assets', 'LICENSES.md'), path.join(outDir, 'assets', 'LICENSES.md'));
+      writeCompressedSiblings(outDir);
     },
   };
 }
 
-export default defineConfig({
-  base: './',
-  publicDir: false,
-  plugins: [appShell()],
-  build: {
-    // Vite's own hashed files go apart from the game's assets/.
-    assetsDir: 'build',
-    target: 'es2022',
-    sourcemap: true,
-    // The game is one chunk by design: Pixi, the filters and the game load together behind the loading screen.
-    chunkSizeWarningLimit: 600,
-  },
+export default defineConfig(async (): Promise<UserConfig> => {
+  const { module: plan } = await runnerImport<BuildPlan>(path.join(ROOT, 'src', 'shell', 'build-plan.ts'));
+  return {
+    base: './',
+    publicDir: false,
+    plugins: [appShell(plan)],
+    build: {
+      // Vite's own hashed files and the content-named assets go together in build/.
+      assetsDir: 'build',
+      target: 'es2022',
+      sourcemap: true,
+      // The game is one chunk by design: Pixi, the filters and the game load together behind the loading screen.
+      chunkSizeWarningLimit: 600,
+    },
+  };
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, firstFrame, num, playRound, recordErrors, SHOTS, tap } from './page-kit';
+import { afterFrames, anchoredCentre, firstFrame, num, playRound, recordErrors, SHOTS, tap } from './page-kit';
 
 const COLLECTION = 'PelorantDATA_name_scoreThai';
 const HOME = {
@@ -55,7 +55,8 @@ async function serverScore(context: BrowserContext, name: string): Promise<unkno
 
 describe('a player against the real server', () => {
   it('plays as a guest, switches the sound off, creates an account, and finds the cloud balance on a fresh profile', async () => {
-    const name = `pat_${Date.now() % 100000}`;
+    // the server starts on an empty database for this file
+    const name = 'pat_journey';
     const password = 'correct horse 42';
 
     const first = await newPlayerPage();
@@ -76,7 +77,7 @@ describe('a player against the real server', () => {
     await sceneIs(page, 'options');
     await tapBox(page, OPTIONS.box);
     await page.waitForFunction(() => Number(window.__kalimbo.global('sound')) === -1);
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     await page.screenshot({ path: path.join(SHOTS, 'options-sound-off.png') });
     await tapBox(page, OPTIONS.back);
     await sceneIs(page, 'home');
@@ -84,7 +85,7 @@ describe('a player against the real server', () => {
     // a new account: its cloud record starts with 100 coins
     await logInThroughWindow(page, name, password, true);
     await page.waitForFunction(() => window.__kalimbo.instances('greet')[0].text.startsWith('สวัสดี '));
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     await page.screenshot({ path: path.join(SHOTS, 'home-logged-in.png') });
     await expect.poll(() => serverScore(context, name), { timeout: 5_000 }).toBe(100);
 
@@ -94,7 +95,7 @@ describe('a player against the real server', () => {
     await page.waitForFunction(() => Number(window.__kalimbo.variable('coins')) === 100, null, { timeout: 5_000 });
     const round = await playRound(page, false, { spade: 2, qween: 1 });
     const balance = round.start - 30 + round.payout;
-    await expect.poll(() => serverScore(context, name), { timeout: 5_000 }).toBe(String(balance));
+    await expect.poll(() => serverScore(context, name), { timeout: 5_000, message: `cloud balance after dice ${round.faces.join(' ')}` }).toBe(String(balance));
 
     // logout from the table
     await tapBox(page, TABLE.logout);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, firstFrame, SHOTS, tap } from './page-kit';
+import { afterFrames, anchoredCentre, firstFrame, SHOTS, tap } from './page-kit';
 
 const LOGIN_BUTTON = { x: 125, y: 529, width: 158, height: 68 };
 const PASSWORD = 'correct horse 42';
@@ -87,6 +87,10 @@ describe('the login window', () => {
     await page.unroute('**/api/session');
     await page.getByLabel('Password').press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForFunction(() => window.__kalimbo.instances('loginORplay')[0].text === 'Play   ', null, { timeout: 5_000 });
+    // the server knows the session the page now holds
+    const who = await page.context().request.get(`${server.url}api/session`);
+    expect(await who.json()).toEqual({ name: 'taken_name' });
     await page.context().close();
   });
 
@@ -97,7 +101,7 @@ describe('the login window', () => {
     await tap(page, await anchoredCentre(page, LOGIN_BUTTON), true);
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     expect(await page.evaluate(() => window.__kalimbo.instances('loginORplay')[0].text)).toBe('Login');
     await page.context().close();
   });

@@ -106,9 +106,33 @@ export async function tap(page: Page, at: { x: number; y: number }, touch: boole
   } else {
     await page.mouse.move(p.x, p.y);
     await page.mouse.down();
-    await page.waitForTimeout(50);
+    // held until the game has seen it down
+    await afterFrames(page, 2);
     await page.mouse.up();
   }
+}
+
+/** A tap on the middle of the first instance of a layout object. */
+export async function tapObject(page: Page, object: string, touch: boolean): Promise<void> {
+  const [box] = await page.evaluate((o) => window.__kalimbo.instances(o), object);
+  expect(box, `an instance of ${object}`).toBeDefined();
+  await tap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, touch);
+}
+
+/**
+ * Waits until the page has shown `count` more frames: the game steps once a frame, so by then it
+ * has answered whatever the test did before. For checks that something did not happen.
+ */
+export async function afterFrames(page: Page, count = 10): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const next = () => (--left <= 0 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
 }
 
 export async function tapPlus(page: Page, stake: Stake, touch: boolean): Promise<void> {
@@ -134,7 +158,7 @@ export async function playRound(page: Page, touch: boolean, bets: Partial<Record
   const faces = (await page.evaluate(() => window.__kalimbo.instances('roll'))).map((d) => d.animation);
   expect(faces).toHaveLength(6);
   const payout = (Object.keys(PLUS) as Stake[]).reduce((sum, s) => sum + staked[s] * faces.filter((f) => f === FACE[s]).length, 0);
-  expect(await num(page, 'coins')).toBe(start - total + payout);
+  expect(await num(page, 'coins'), `balance after ${JSON.stringify(staked)} on dice ${faces.join(' ')}`).toBe(start - total + payout);
   return { start, staked, faces, payout };
 }
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { anchoredCentre, enterTable, num, openGame, playRound, SHOTS, tap } from './page-kit';
+import { REWARDED_SECONDS } from '../src/services/demo-ads';
+import { afterFrames, anchoredCentre, enterTable, num, openGame, playRound, SHOTS, tap } from './page-kit';
 
 const game = previewedGame();
 
@@ -37,11 +38,11 @@ async function requestRewarded(page: Page) {
 describe('saves and ads in the browser', () => {
   it('keeps the balance of a settled round across a reload', async () => {
     const { context, page, errors } = await open();
-    const { start, staked, payout } = await playRound(page, false, { jhandi: 2, square: 1 });
+    const { start, staked, payout, faces } = await playRound(page, false, { jhandi: 2, square: 1 });
     const settled = start - Object.values(staked).reduce((a, b) => a + b, 0) + payout;
     await page.reload();
     await enterTable(page, false);
-    expect(await num(page, 'coins')).toBe(settled);
+    expect(await num(page, 'coins'), `balance saved after dice ${faces.join(' ')}`).toBe(settled);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -54,9 +55,9 @@ describe('saves and ads in the browser', () => {
     await page.getByText('Reward earned').waitFor({ timeout: 8_000 });
     await page.waitForFunction((b) => Number(window.__kalimbo.variable('coins')) === b + 100, before, { timeout: 2_000 });
     await page.getByRole('button', { name: 'Close the advertisement' }).click();
-    await page.waitForTimeout(500);
+    await page.locator('[data-ad]').waitFor({ state: 'detached', timeout: 2_000 });
+    await afterFrames(page);
     expect(await num(page, 'coins')).toBe(before + 100);
-    expect(await page.locator('[data-ad]').count()).toBe(0);
     // the button waits for the next minute of the clock, which stands still here
     expect(await page.evaluate(() => window.__kalimbo.instances('clock')[0].visible)).toBe(true);
     expect(errors).toEqual([]);
@@ -67,9 +68,12 @@ describe('saves and ads in the browser', () => {
     const { context, page } = await open();
     const before = await num(page, 'coins');
     await requestRewarded(page);
-    await page.waitForTimeout(1_000);
+    const videoEnds = await page.evaluate((s) => performance.now() + s * 1000, REWARDED_SECONDS);
+    await page.getByText('Reward in 4 s').waitFor({ timeout: 3_000 });
     await page.getByRole('button', { name: 'Close the advertisement' }).click();
-    await page.waitForTimeout(5_500);
+    // past the moment the video would have paid, and the frames the table takes to claim it
+    await page.waitForFunction((t) => performance.now() > t, videoEnds, { timeout: (REWARDED_SECONDS + 2) * 1000 });
+    await afterFrames(page);
     expect(await num(page, 'coins')).toBe(before);
     await context.close();
   });

@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAYOUT_WIDTH, type Box } from '../src/frame/instance';
 import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
-import { anchoredCentre, enterTable, num, openGame, pagePoint, playRound, PLUS, SHOTS, tapPlus } from './page-kit';
+import { afterFrames, anchoredCentre, enterTable, firstFrame, num, openGame, pagePoint, playRound, PLUS, SHOTS, tap, tapObject, tapPlus } from './page-kit';
+import { filesAnySceneUses } from './scene-files';
 
 let served: Served;
 let browser: Browser;
@@ -28,8 +29,15 @@ const RESULT_LABELS = ['jhandiwin', 'pattiwin', 'spadewin', 'qweenwin', 'squarew
 
 type Rgb = readonly [number, number, number];
 
-/** The colours on screen inside a box given in canvas units, from a screenshot decoded in the page. */
-async function screenPixels(page: Page, box: Box): Promise<Rgb[]> {
+interface Crop {
+  width: number;
+  height: number;
+  /** Row by row, left to right. */
+  colours: Rgb[];
+}
+
+/** What the screen shows inside a box given in canvas units, from a screenshot decoded in the page. */
+async function screenCrop(page: Page, box: Box): Promise<Crop> {
   const topLeft = await pagePoint(page, box);
   const bottomRight = await pagePoint(page, { x: box.x + box.width, y: box.y + box.height });
   const png = await page.screenshot({ clip: { ...topLeft, width: bottomRight.x - topLeft.x, height: bottomRight.y - topLeft.y } });
@@ -40,15 +48,59 @@ async function screenPixels(page: Page, box: Box): Promise<Rgb[]> {
     const data = context.getImageData(0, 0, picture.width, picture.height).data;
     const colours: [number, number, number][] = [];
     for (let i = 0; i < data.length; i += 4) colours.push([data[i], data[i + 1], data[i + 2]]);
-    return colours;
+    return { width: picture.width, height: picture.height, colours };
   }, [...png]);
 }
+
+const screenPixels = async (page: Page, box: Box) => (await screenCrop(page, box)).colours;
 
 const count = (colours: Rgb[], test: (c: Rgb) => boolean) => colours.filter(test).length;
 const near = (target: Rgb, tolerance: number) => (c: Rgb) =>
   Math.hypot(c[0] - target[0], c[1] - target[1], c[2] - target[2]) <= tolerance;
 const isBlack = (c: Rgb) => c.every((v) => v <= 40);
 const isWhite = (c: Rgb) => c.every((v) => v >= 230);
+const average = (colours: Rgb[]): Rgb => {
+  const sum = colours.reduce<[number, number, number]>((a, c) => [a[0] + c[0], a[1] + c[1], a[2] + c[2]], [0, 0, 0]);
+  return [sum[0] / colours.length, sum[1] / colours.length, sum[2] / colours.length];
+};
+
+const luminance = (c: Rgb) => 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+
+/**
+ * How a label drawn over `bare` (the same crop before the label came) is edged: for each side,
+ * the share of the face's border pixels on that side with an edge pixel (changed, not the face's
+ * colour) within `reach` pixels beyond them, and the edge's mean brightness there.
+ */
+function edging(bare: Crop, shown: Crop, colour: Rgb, reach: number) {
+  const { width, height } = shown;
+  const at = (x: number, y: number) => y * width + x;
+  const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < height;
+  const changed = (i: number) => Math.hypot(...([0, 1, 2] as const).map((k) => shown.colours[i][k] - bare.colours[i][k])) > 40;
+  const isFace = (x: number, y: number) => inside(x, y) && changed(at(x, y)) && near(colour, 60)(shown.colours[at(x, y)]);
+  const sides = { left: [-1, 0], right: [1, 0], top: [0, -1], bottom: [0, 1] } as const;
+  return Object.fromEntries(
+    Object.entries(sides).map(([side, [dx, dy]]) => {
+      let border = 0;
+      let edged = 0;
+      let light = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if (!isFace(x, y) || isFace(x + dx, y + dy) || !inside(x + dx * reach, y + dy * reach)) continue;
+          border++;
+          for (let d = 1; d <= reach; d++) {
+            const i = at(x + dx * d, y + dy * d);
+            if (changed(i) && !isFace(x + dx * d, y + dy * d)) {
+              edged++;
+              light += luminance(shown.colours[i]);
+              break;
+            }
+          }
+        }
+      }
+      return [side, { border, edged: edged / Math.max(1, border), brightness: light / Math.max(1, edged) }];
+    }),
+  ) as Record<keyof typeof sides, { border: number; edged: number; brightness: number }>;
+}
 
 const open = (options: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>) =>
   openGame(browser, served.url, options, prepare);
@@ -70,24 +122,92 @@ describe('the table in the browser', () => {
     const besidePlate = await screenPixels(page, { x: plateRight + 2, y: 30, width: canvas.width - plateRight - 2, height: 70 });
     expect(count(besidePlate, isBlack)).toBe(0);
 
-    await playRound(page, touch, { jhandi: 3, patti: 1, spade: 2, square: 1 });
+    const { faces } = await playRound(page, touch, { jhandi: 3, patti: 1, spade: 2, square: 1 });
     // The labels fade in over 0.8 s.
-    await page.waitForTimeout(1000);
+    await page.waitForFunction((names) => names.every((n) => window.__kalimbo.instances(n).every((l) => l.opacity === 255)), RESULT_LABELS);
     await page.screenshot({ path: path.join(SHOTS, `table-${name}.png`) });
 
     // Each result label reads in its own colour: the bevel's white and black edges stay edges
     // (bands too wide for the strokes turned the labels into white and black stripes).
     const labels = (await Promise.all(RESULT_LABELS.map((n) => page.evaluate((o) => window.__kalimbo.instances(o), n)))).flat();
-    expect(labels).toHaveLength(4);
+    expect(labels, `dice ${faces.join(' ')}`).toHaveLength(4);
     for (const label of labels) {
       const colour: Rgb = label.text.endsWith('+') ? [126, 211, 33] : [255, 0, 0];
       const seen = await screenPixels(page, { x: label.x, y: label.y, width: 150, height: 80 });
       const own = count(seen, near(colour, 40));
       const edges = count(seen, (c) => isBlack(c) || isWhite(c));
-      expect(own, `label ${label.text}: ${own} pixels of its colour, ${edges} white or black`).toBeGreaterThan(edges);
+      expect(own, `label ${label.text} (dice ${faces.join(' ')}): ${own} pixels of its colour, ${edges} white or black`).toBeGreaterThan(edges);
     }
     expect(errors).toEqual([]);
     expect(warnings).toEqual([]);
+    await context.close();
+  });
+
+  it('draws every result label in its colour, ringed by a lit edge on the left and a shaded one on the right', async () => {
+    const { context, page, errors } = await open({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+    // Where the labels will stand: over each symbol's picture (over the chicken's green tail too).
+    const symbols = ['jhandi', 'patti', 'spade', 'queen', 'square', 'redspade'];
+    const areas = (await Promise.all(symbols.map((o) => page.evaluate((n) => window.__kalimbo.instances(n)[0], o)))).map(
+      (p): Box => ({ x: p.x + p.width / 2 - 60, y: p.y + p.height / 2 - 125, width: 180, height: 100 }),
+    );
+    const bare = await Promise.all(areas.map((a) => screenCrop(page, a)));
+    await playRound(page, false, { jhandi: 1, patti: 1, spade: 1, qween: 1, square: 1, redspade: 1 });
+    // Closed result panel, labels faded in.
+    await tap(page, await anchoredCentre(page, { x: 680, y: 600, width: 10, height: 10 }), false);
+    await page.waitForFunction(
+      (names) => names.every((n) => window.__kalimbo.instances(n).every((l) => l.opacity === 255)),
+      RESULT_LABELS,
+    );
+    await page.waitForTimeout(100);
+    for (const [i, area] of areas.entries()) {
+      const shown = await screenCrop(page, area);
+      const changedAtAll = shown.colours.some((c, k) => Math.hypot(c[0] - bare[i].colours[k][0], c[1] - bare[i].colours[k][1], c[2] - bare[i].colours[k][2]) > 40);
+      expect(changedAtAll, `a label over ${symbols[i]}`).toBe(true);
+      const label = (await Promise.all(RESULT_LABELS.map((n) => page.evaluate((o) => window.__kalimbo.instances(o), n)))).flat()[i];
+      const colour: Rgb = label.text.endsWith('+') ? [126, 211, 33] : [255, 0, 0];
+      // The edge is 5 canvas units: 5 device pixels here; a little more for antialiasing.
+      const sides = edging(bare[i], shown, colour, 8);
+      const summary = `label ${label.text} over ${symbols[i]}: ${JSON.stringify(sides)}`;
+      for (const side of Object.values(sides)) {
+        expect(side.border, summary).toBeGreaterThan(10);
+        expect(side.edged, summary).toBeGreaterThan(0.97);
+      }
+      expect(sides.left.brightness, summary).toBeGreaterThan(sides.right.brightness + 60);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('darkens a held plus or minus button and restores it on release, the stake moving by 10 as ever', async () => {
+    const { context, page, errors } = await open({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+    /** Mean difference per colour channel between two crops of one box. */
+    const difference = (a: Rgb[], b: Rgb[]) => a.reduce((sum, c, i) => sum + Math.abs(c[0] - b[i][0]) + Math.abs(c[1] - b[i][1]) + Math.abs(c[2] - b[i][2]), 0) / (a.length * 3);
+    const drawn = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const buttons = [
+      ['add', PLUS.jhandi, 10],
+      ['minus', { x: 65, y: 397.48 }, 0],
+    ] as const;
+    for (const [button, at, stakeAfter] of buttons) {
+      const layout = { ...at, width: 64, height: 62 };
+      const f = (await page.evaluate(() => window.__kalimbo.canvas().width)) / LAYOUT_WIDTH;
+      // The button and the 4 units it sinks by.
+      const box = { x: layout.x * f, y: layout.y - 2, width: layout.width * f, height: layout.height + 8 };
+      const resting = await screenPixels(page, box);
+      const p = await pagePoint(page, await anchoredCentre(page, layout));
+      await page.mouse.move(p.x, p.y);
+      await page.mouse.down();
+      await page.waitForFunction((s) => Number(window.__kalimbo.variable('jhandi') || 0) === s, button === 'add' ? 10 : 0);
+      await drawn();
+      const held = await screenPixels(page, box);
+      await page.screenshot({ path: path.join(SHOTS, `pressed-${button}.png`) });
+      await page.mouse.up();
+      await drawn();
+      const released = await screenPixels(page, box);
+      expect(difference(resting, held), `${button} held`).toBeGreaterThan(8);
+      expect(difference(resting, released), `${button} released`).toBeLessThan(1);
+      expect(await num(page, 'jhandi')).toBe(stakeAfter);
+    }
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -131,7 +251,7 @@ describe('the table in the browser', () => {
     const home = await pagePoint(page, await anchoredCentre(page, { x: 41.79, y: 38.6, width: 54.38, height: 60 }));
     await page.mouse.move(home.x, home.y);
     await page.waitForFunction(() => window.__kalimbo.instances('tip').some((t) => t.text === 'Home'));
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     await page.screenshot({ path: path.join(SHOTS, 'desktop-1280x800.png') });
     expect(errors).toEqual([]);
     await context.close();
@@ -155,21 +275,21 @@ describe('the table in the browser', () => {
   it('ignores a second finger, and presses while the window is in the background', async () => {
     const { context, page } = await open({ viewport: { width: 360, height: 640 }, hasTouch: true });
     const at = await pagePoint(page, await anchoredCentre(page, { ...PLUS.patti, width: 64, height: 62 }));
-    /** A touch press and release dispatched on the canvas, then a few frames. */
-    const press = (pointerId: number, isPrimary: boolean) =>
-      page.evaluate(
-        (e) =>
-          new Promise<void>((resolve) => {
-            const canvas = document.getElementById('game')!;
+    /** A touch press held for a few frames, then released, then the frames the game takes to answer it. */
+    const press = async (pointerId: number, isPrimary: boolean) => {
+      const pointer = (type: string) =>
+        page.evaluate(
+          (e) => {
             const init = { clientX: e.x, clientY: e.y, bubbles: true, pointerType: 'touch', pointerId: e.pointerId, isPrimary: e.isPrimary };
-            canvas.dispatchEvent(new PointerEvent('pointerdown', init));
-            setTimeout(() => {
-              canvas.dispatchEvent(new PointerEvent('pointerup', init));
-              setTimeout(resolve, 200);
-            }, 100);
-          }),
-        { ...at, pointerId, isPrimary },
-      );
+            document.getElementById('game')!.dispatchEvent(new PointerEvent(e.type, init));
+          },
+          { ...at, pointerId, isPrimary, type },
+        );
+      await pointer('pointerdown');
+      await afterFrames(page, 5);
+      await pointer('pointerup');
+      await afterFrames(page);
+    };
     await press(7, false);
     expect(await num(page, 'patti')).toBe(0);
     await press(8, true);
@@ -213,7 +333,7 @@ describe('the table in the browser', () => {
     expect(sounds).toEqual([]);
     await tapPlus(page, 'jhandi', false);
     await page.waitForFunction(() => (window as unknown as { __started: unknown[] }).__started.length > 0, null, { timeout: 5_000 });
-    expect(sounds).toEqual(['/assets/coin.ogg']);
+    expect(sounds).toEqual([expect.stringMatching(/^\/build\/coin-[0-9a-f]{12}\.ogg$/)]);
     const started = await page.evaluate(() => (window as unknown as { __started: { rate: number; gain: number }[] }).__started);
     expect(started).toHaveLength(1);
     expect(started[0].rate).toBe(1);
@@ -223,7 +343,7 @@ describe('the table in the browser', () => {
 
   it('starts without a picture that fails to load, with one warning naming it', async () => {
     const { context, page, warnings, errors } = await open({ viewport: { width: 360, height: 640 } }, (c) =>
-      c.route('**/assets/minus.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })).then(() => undefined),
+      c.route('**/build/minus-*.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })).then(() => undefined),
     );
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('minus.png');
@@ -241,30 +361,75 @@ describe('the table in the browser', () => {
     await context.close();
   });
 
-  it('survives a lost WebGL context and plays on once it is restored', async () => {
+  it('survives a lost WebGL context, and draws the table again once it is restored', async () => {
     const { context, page, errors } = await open({ viewport: { width: 360, height: 640 } });
+    // a few pictures of the table that nothing moves while it waits for a bet
+    const pictures = ['jhandi', 'patti', 'queen', 'square', 'add', 'Ad'];
+    const boxes = await Promise.all(pictures.map((o) => page.evaluate((n) => window.__kalimbo.instances(n)[0], o)));
+    const looks = () => Promise.all(boxes.map(async (box) => average(await screenPixels(page, box))));
+    await afterFrames(page);
+    const before = await looks();
     await page.evaluate(async () => {
-      const gl = (document.getElementById('game') as HTMLCanvasElement).getContext('webgl2')!;
-      const lose = gl.getExtension('WEBGL_lose_context')!;
+      const canvas = document.getElementById('game') as HTMLCanvasElement;
+      const lose = canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!;
+      const event = (type: string) => new Promise((resolve) => canvas.addEventListener(type, resolve, { once: true }));
+      const lost = event('webglcontextlost');
       lose.loseContext();
-      await new Promise((r) => setTimeout(r, 300));
+      await lost;
+      // the browser allows a restore only once the lost event's own task is over
+      await new Promise((r) => setTimeout(r, 0));
+      const restored = event('webglcontextrestored');
       lose.restoreContext();
-      await new Promise((r) => setTimeout(r, 300));
+      await restored;
+    });
+    await afterFrames(page);
+    const after = await looks();
+    pictures.forEach((name, i) => {
+      const distance = Math.hypot(...after[i].map((v, c) => v - before[i][c]));
+      expect(distance, `${name}: ${before[i].map(Math.round)} before, ${after[i].map(Math.round)} after`).toBeLessThan(12);
     });
     await tapPlus(page, 'qween', false);
-    await page.waitForTimeout(300);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('starts and plays offline once it has been loaded', async () => {
+  it('precaches every file a scene uses once the game has been loaded', async () => {
     const { context, page } = await open({ viewport: { width: 360, height: 640 } });
-    // The worker has precached the build once it controls the page.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+    const uncached = () =>
+      page.evaluate(async (urls) => {
+        const missing: string[] = [];
+        for (const url of urls) if (!(await caches.match(new URL(url, location.href).href))) missing.push(url);
+        return missing;
+      }, filesAnySceneUses());
+    await expect.poll(uncached, { timeout: 20_000, message: 'files not in the offline cache' }).toEqual([]);
+    await context.close();
+  });
+
+  it('starts and plays offline once it has been loaded, every file a scene uses loading', async () => {
+    const { context, page, warnings } = await open({ viewport: { width: 360, height: 640 } });
+    // The worker has precached the build once the first scene was on screen.
+    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
     await context.setOffline(true);
+    const loaded = new Set<string>();
+    const failed: string[] = [];
+    const path = (url: string) => decodeURIComponent(new URL(url).pathname);
+    // the server's API is out of reach offline, as it should be; the game's own files are not
+    const isFile = (url: string) => !path(url).startsWith('/api/');
+    page.on('requestfailed', (r) => isFile(r.url()) && failed.push(`${path(r.url())}: ${r.failure()?.errorText}`));
+    page.on('response', (r) => isFile(r.url()) && (r.ok() ? loaded.add(path(r.url())) : failed.push(`${path(r.url())}: ${r.status()}`)));
     await page.reload();
+    await firstFrame(page);
+    // every scene: the options and back, then the table
+    await tapObject(page, 'setting', false);
+    await page.waitForFunction(() => window.__kalimbo.scene() === 'options', null, { timeout: 5_000 });
+    await tapObject(page, 'back', false);
+    await page.waitForFunction(() => window.__kalimbo.scene() === 'home', null, { timeout: 5_000 });
     await enterTable(page, false);
     await tapPlus(page, 'redspade', false);
+    const notLoaded = filesAnySceneUses().filter((url) => !loaded.has(path(new URL(url, served.url).href)));
+    expect(notLoaded, 'files a scene uses that did not load offline').toEqual([]);
+    expect(failed).toEqual([]);
+    expect(warnings).toEqual([]);
     await context.close();
   });
 });

@@ -1,11 +1,14 @@
 // The game's server as a Fastify plugin: storage, then sessions and limits, then the routes, then
 // the built game. `buildApp` makes a ready-to-listen instance of it; server.ts only boots that.
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { DeviceMarks } from './auth/device-marks';
+import { giveSkeletonsToOlderAccounts } from './auth/names';
 import { Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
@@ -21,6 +24,7 @@ import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
 import { roundRoutes } from './routes/rounds';
+import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
 import { registerWeb } from './web';
 
 export interface AppOptions {
@@ -37,14 +41,20 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const now = options.now ?? Date.now;
   const store = options.storage ?? (await openStorage(config.databaseUrl, config.databasePoolSize));
   if (!options.storage) app.addHook('onClose', () => store.close());
+  await giveSkeletonsToOlderAccounts(store);
+  const markKey = config.deviceMarkKey ?? (await store.sharedSecret('device-mark-key', randomBytes(32).toString('base64url')));
   const ctx: AppContext = {
     config,
     store,
     now,
     sessions: new Sessions(store, now),
+    deviceMarks: new DeviceMarks(Buffer.from(markKey)),
     limits: new RateLimiter(store, now),
     floodLimits: new LocalRateLimiter(now),
   };
+
+  // Behind a proxy every connection comes from the proxy: there the proxy caps them.
+  if (config.connectionsPerClient > 0 && !config.trustProxy) capConnectionsPerClient(app.server, config.connectionsPerClient);
 
   // JSON only: a text/plain body is what a page elsewhere can send without asking first.
   app.removeContentTypeParser('text/plain');
@@ -101,6 +111,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     frameworkErrors,
     clientErrorHandler,
+    requestTimeout: options.config.timeouts.requestMs,
+    keepAliveTimeout: options.config.timeouts.idleMs,
+    http: httpTimeouts(options.config.timeouts),
   }).withTypeProvider<TypeBoxTypeProvider>();
   await app.register(kalimboApp, options);
   return app;

@@ -65,7 +65,8 @@ function runPrimary(count: number): void {
       stop('a worker that could not start');
     } else {
       log.error(`worker ${worker.id} stopped (${how}) before it listened: starting another in ${retryMs / 1000} s`);
-      setTimeout(() => stopping || start(), retryMs).unref();
+      // not unref'd: it may be all that keeps the primary alive until the next worker
+      setTimeout(() => stopping || start(), retryMs);
       retryMs = Math.min(retryMs * 2, RETRY_MS.most);
     }
   });

@@ -31,6 +31,8 @@ export interface ServerConfig {
   leaderboards: string[];
   /** Highest score a leaderboard takes. */
   scoreMax: number;
+  /** Key that signs device marks; unset: one made at first start and kept in the database. */
+  deviceMarkKey?: string;
   limits: {
     /** Logins and account creations per client address. */
     authPerClient: Limit;
@@ -45,6 +47,11 @@ export interface ServerConfig {
     /** Reward tickets per player. */
     ticketsPerPlayer: Limit;
   };
+  /** Slow clients: a request's headers and body must arrive within `requestMs`; an idle
+   * keep-alive connection closes after `idleMs`. */
+  timeouts: { requestMs: number; idleMs: number };
+  /** Open connections one client address may hold; 0 for no cap (behind a proxy, which caps them). */
+  connectionsPerClient: number;
   logLevel: string;
   /** A log line per request (method, URL, status, time; never a cookie). */
   logRequests: boolean;
@@ -73,6 +80,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
     roundsPerPlayer: { max: 60, windowMs: MINUTE },
     ticketsPerPlayer: { max: 10, windowMs: MINUTE },
   },
+  timeouts: { requestMs: 10_000, idleMs: 5_000 },
+  connectionsPerClient: 200,
   logLevel: 'info',
   logRequests: false,
 };
@@ -127,6 +136,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     corsOrigins: list(env.CORS_ORIGINS) ?? d.corsOrigins,
     leaderboards,
     scoreMax: whole(env, 'SCORE_MAX', d.scoreMax),
+    deviceMarkKey: env.DEVICE_MARK_KEY || undefined,
     limits: {
       authPerClient: limit(env, 'AUTH_ATTEMPTS_PER_CLIENT', d.limits.authPerClient),
       loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_PER_ACCOUNT', d.limits.loginFailuresPerAccount),
@@ -135,6 +145,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       roundsPerPlayer: limit(env, 'ROUNDS_PER_PLAYER', d.limits.roundsPerPlayer),
       ticketsPerPlayer: limit(env, 'REWARD_TICKETS_PER_PLAYER', d.limits.ticketsPerPlayer),
     },
+    timeouts: { requestMs: whole(env, 'REQUEST_TIMEOUT_MS', d.timeouts.requestMs), idleMs: whole(env, 'IDLE_TIMEOUT_MS', d.timeouts.idleMs) },
+    connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', d.connectionsPerClient),
     logLevel: env.LOG_LEVEL || d.logLevel,
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
   };

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { DeviceMarks } from './auth/device-marks';
 import type { Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import type { Storage } from './db/storage';
@@ -9,6 +10,7 @@ export interface AppContext {
   config: ServerConfig;
   store: Storage;
   sessions: Sessions;
+  deviceMarks: DeviceMarks;
   /** Counted in the database: logins and new accounts. */
   limits: RateLimiter;
   /** Counted in this process: leaderboard submissions, analytics events. */

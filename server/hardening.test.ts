@@ -10,6 +10,7 @@ import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG } from './config';
 import { testEngines } from './testing/databases';
 import { testApp, type TestApp } from './testing/app';
+import { testSeed } from './testing/seed';
 
 const [sqlite] = testEngines();
 
@@ -76,13 +77,13 @@ describe('headers and refusals', () => {
   });
 });
 
-describe('generated bad requests', () => {
+describe.each(testEngines())('generated bad requests on $name', (engine) => {
   let t: TestApp;
   let alice: string;
   const bobRecord = { Name: 'bob', Score: 100 };
 
   beforeAll(async () => {
-    t = await testApp(sqlite, { limits: { ...DEFAULT_CONFIG.limits, authPerClient: { max: 20, windowMs: 3_600_000 } } });
+    t = await testApp(engine, { limits: { ...DEFAULT_CONFIG.limits, authPerClient: { max: 20, windowMs: 3_600_000 } } });
     alice = await t.signUp('alice');
     const bob = await t.signUp('bob');
     await t.app.inject({
@@ -99,10 +100,13 @@ describe('generated bad requests', () => {
     fc.string({ unit: 'grapheme', maxLength: 30 }),
     fc.constantFrom('..', '.', '%2e%2e', '..%2f', '%00', '\u0000', 'bob/..', '../bob', 'BOB', 'Bob', 'bob ', ' bob', 'b\u200bob'),
     fc.string({ minLength: 65, maxLength: 300 }),
+    // what no engine stores: any code point, lone surrogates included, and NUL
+    fc.string({ unit: 'binary', maxLength: 20 }),
+    badText,
   );
-  const segment = oddText.map((s) => encodeURIComponent(s));
-  const notAliceId = segment.filter((s) => decodeURIComponent(s).normalize('NFC') !== 'alice');
-  const notCollection = segment.filter((s) => decodeURIComponent(s) !== CLOUD_COLLECTION);
+  const segment = oddText.map(percentEncoded);
+  const notAliceId = oddText.filter((s) => s.normalize('NFC') !== 'alice').map(percentEncoded);
+  const notCollection = oddText.filter((s) => s !== CLOUD_COLLECTION).map(percentEncoded);
   const fieldName = fc.oneof(fc.constantFrom('Score', 'Name', '__proto__', 'constructor', 'toString'), segment);
 
   const wrongValue = fc.oneof(
@@ -111,6 +115,7 @@ describe('generated bad requests', () => {
     fc.array(fc.jsonValue({ maxDepth: 3 }), { maxLength: 4 }),
     fc.dictionary(fc.string({ maxLength: 8 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }),
     fc.string({ minLength: 65, maxLength: 200 }),
+    badText,
   );
   const deep = fc.integer({ min: 100, max: 8000 }).map((n) => '['.repeat(n) + ']'.repeat(n));
   const huge = fc.integer({ min: 16_500, max: 40_000 }).map((n) => JSON.stringify({ value: 'x'.repeat(n) }));
@@ -153,6 +158,14 @@ describe('generated bad requests', () => {
       payload: { score } as object,
       cookies: withAlice(),
     })),
+    // text no engine stores, in the player's own record and in a login
+    fc.record({ field: fc.constantFrom('Name', 'Score', 'Other'), text: badText, whole: fc.boolean() }).map(({ field, text, whole }) => ({
+      method: 'PUT' as const,
+      url: whole ? doc(CLOUD_COLLECTION, 'alice') : `${doc(CLOUD_COLLECTION, 'alice')}/${field}`,
+      payload: whole ? { fields: { Name: 'alice', [field]: text } } : { value: text },
+      cookies: withAlice(),
+    })),
+    fc.record({ name: badText, password: fc.oneof(fc.constant('password1'), badText) }).map((body) => ({ method: 'POST' as const, url: '/api/session', payload: body })),
     // odd names for a new account
     fc.record({ name: oddText.filter((n) => formProblem(n, 'password1') !== null), password: fc.string({ maxLength: 200 }) }).map((body) => ({
       method: 'POST' as const,
@@ -175,7 +188,8 @@ describe('generated bad requests', () => {
     })).filter((r) => r.url !== '/api/session'),
   );
 
-  it('refuses every one of them with a 4xx', async () => {
+  it('refuses every one of them with a 4xx, and leaves the other player\'s record as it was', async () => {
+    const seed = testSeed();
     const seen = new Map<number, number>();
     await fc.assert(
       fc.asyncProperty(badRequest, async (request) => {
@@ -184,16 +198,29 @@ describe('generated bad requests', () => {
         expect(res.statusCode, `${request.method} ${request.url} → ${res.statusCode} ${res.body.slice(0, 200)}`).toBeGreaterThanOrEqual(400);
         expect(res.statusCode).toBeLessThan(500);
       }),
-      { numRuns: 3000, interruptAfterTimeLimit: 60_000 },
+      { numRuns: 3000, seed },
     );
     // the generators reach past every check, not just the first one
-    for (const status of [400, 401, 403, 404, 413, 415]) expect(seen.get(status) ?? 0, `answers ${status}`).toBeGreaterThan(0);
-  }, 90_000);
-
-  it('left the other player\'s record as it was', async () => {
-    expect(await t.store.getDocument(CLOUD_COLLECTION, 'bob')).toEqual(bobRecord);
-  });
+    for (const status of [400, 401, 403, 404, 413, 415]) expect(seen.get(status) ?? 0, `answers ${status} (seed ${seed})`).toBeGreaterThan(0);
+    expect(await t.store.getDocument(CLOUD_COLLECTION, 'bob'), `seed ${seed}`).toEqual(bobRecord);
+  }, 120_000);
 });
+
+/** Text with NUL or half of a surrogate pair somewhere in it. */
+const badText = fc
+  .tuple(fc.string({ maxLength: 10 }), fc.constantFrom('\u0000', '\ud800', '\udbff', '\udc00', '\udfff', '\ude00\ud83d'), fc.string({ maxLength: 10 }))
+  .map(([a, bad, b]) => a + bad + b);
+
+/** Percent-encoded as a careless client would send it: a lone surrogate as its three UTF-8-like bytes. */
+function percentEncoded(text: string): string {
+  return [...text]
+    .map((ch) => {
+      const c = ch.codePointAt(0)!;
+      if (c < 0xd800 || c > 0xdfff) return encodeURIComponent(ch);
+      return [0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63)].map((b) => `%${b.toString(16).toUpperCase()}`).join('');
+    })
+    .join('');
+}
 
 /** A raw body that some route could take (so it is not a bad request by construction). */
 function isValidBody(r: { payload: string; headers: { 'content-type'?: string } }): boolean {

@@ -19,17 +19,14 @@ export class RateLimiter {
     return (await this.store.hit(key, this.windowStart(limit))) <= limit.max;
   }
 
-  /** Whether the limit is already used up, without counting. */
-  async exhausted(key: string, limit: Limit): Promise<boolean> {
-    return (await this.store.hits(key, this.windowStart(limit))) >= limit.max;
-  }
-
-  async count(key: string, limit: Limit): Promise<void> {
-    await this.store.hit(key, this.windowStart(limit));
-  }
-
-  clear(key: string): Promise<void> {
-    return this.store.clearHits(key);
+  /**
+   * Counts one attempt before it is made, so that attempts at the same time cannot all pass;
+   * `refund` takes it back (a login that succeeded is no guess).
+   */
+  async attempt(key: string, limit: Limit): Promise<{ allowed: boolean; refund: () => Promise<void> }> {
+    const windowStart = this.windowStart(limit);
+    const allowed = (await this.store.hit(key, windowStart)) <= limit.max;
+    return { allowed, refund: () => this.store.unhit(key, windowStart) };
   }
 }
 

@@ -3,19 +3,27 @@
 // pictures and fonts load, then the game, its renderer, input, sound and the frame loop.
 // Pixi's shader code without eval, so the page's content security policy can forbid it.
 import 'pixi.js/unsafe-eval';
+import shippedUrls from 'virtual:kalimbo-shipped-urls';
 import { createGame } from './create-game';
+import { GLOBAL_OBJECTS } from './frame/globals';
+import type { Scene } from './frame/scene';
 import { GAME } from './frame/settings';
-import { loadAssets } from './render/loader';
+import { AssetLoader } from './render/loader';
 import { SceneRenderer } from './render/renderer';
+import { filesOfScenes, sceneFiles } from './render/scene-files';
+import { SCENES } from './scenes';
 import { DemoAds } from './services/demo-ads';
 import { createHttpServices } from './services/http';
 import { LoginWindow } from './services/login-window';
+import { Announcer } from './shell/announcer';
 import { exposeDebugHook } from './shell/debug-hook';
+import { whenIdle } from './shell/idle';
 import { connectFocus, connectPointer } from './shell/input';
 import { LoadingScreen } from './shell/loading-screen';
 import { lockPortrait } from './shell/orientation';
 import { FramePacer } from './shell/pacer';
 import { portraitFrame, type FrameBox } from './shell/portrait-frame';
+import { PRECACHE_MESSAGE, PRECACHED } from './shell/service-worker';
 import { soundFormats, WebAudioSink } from './shell/sound';
 import { browserStorage } from './store/save-store';
 
@@ -28,9 +36,14 @@ async function boot(): Promise<void> {
 
   const storage = browserStorage();
   const ads = new DemoAds(frameElement);
-  const [pixi, assets, services] = await Promise.all([
+  const shippedUrl = (url: string) => shippedUrls[url] ?? url;
+  const assets = new AssetLoader(shippedUrl);
+  const filesOf = (scene: Scene) => sceneFiles(scene.def, GLOBAL_OBJECTS);
+  const firstScene = SCENES.find((s) => s.name === GAME.firstScene)!;
+  const [pixi, , services] = await Promise.all([
     SceneRenderer.initPixi(canvas),
-    loadAssets((fraction) => loading.progress(fraction)),
+    // Only what the first scene draws with: the other scenes' files follow once it is on screen.
+    assets.load(sceneFiles(firstScene, GLOBAL_OBJECTS), (fraction) => loading.progress(fraction)),
     // The game's server; who is logged in is known before the first frame. Ads come from the
     // demo network until real ad ids are set.
     createHttpServices({ ads, storage }),
@@ -41,7 +54,7 @@ async function boot(): Promise<void> {
   });
 
   const start = currentFrame() ?? { left: 0, width: 720, height: 1280 };
-  const sound = new WebAudioSink(soundFormats((mime) => document.createElement('audio').canPlayType(mime)));
+  const sound = new WebAudioSink(soundFormats((mime) => document.createElement('audio').canPlayType(mime)), shippedUrl);
   const game = createGame({
     screen: { width: start.width, height: start.height },
     audio: sound,
@@ -52,7 +65,9 @@ async function boot(): Promise<void> {
   });
   ads.verifyRewardsWith(services.rewardTickets);
   const renderer = new SceneRenderer(pixi, assets);
-  const loginWindow = new LoginWindow(frameElement, services.account);
+  // Closed, the login window gives the focus back to the game.
+  const loginWindow = new LoginWindow(frameElement, services.account, canvas);
+  const announcer = new Announcer(document.getElementById('announcer')!);
   services.account.setLoginWindow(() => loginWindow.open());
 
   const layout = () => {
@@ -78,15 +93,28 @@ async function boot(): Promise<void> {
 
   const pacer = new FramePacer(GAME.maxFps);
   let drawn = false;
+  let shown: Scene | null = null;
   const loop = (now: number) => {
     requestAnimationFrame(loop);
     const elapsed = pacer.tick(now);
     if (elapsed === null) return;
     game.step(elapsed);
+    if (game.scene !== shown) {
+      shown = game.scene;
+      // Usually loaded already; a player quicker than the idle time waits only for this scene's files.
+      void assets.load(filesOf(shown)).then(() => renderer.assetsArrived());
+    }
     renderer.draw(game.scene);
+    announcer.update(game.scene);
     if (!drawn) {
       drawn = true;
       loading.close();
+      whenIdle(() => {
+        void assets
+          .load(filesOfScenes(SCENES, GLOBAL_OBJECTS))
+          .then(() => renderer.assetsArrived())
+          .then(precacheForOffline);
+      });
     }
   };
   requestAnimationFrame(loop);
@@ -99,6 +127,21 @@ function currentFrame(): FrameBox | null {
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('sw.js').catch((error: unknown) => console.warn('Kalimbo: no offline play:', error));
+}
+
+/** Set when the worker holds everything the game needs to start and play offline. */
+const OFFLINE_READY_MARK = 'kalimbo:offline-ready';
+
+/** The first scene is on screen and every scene's files are here: the worker may now fetch the rest for offline play. */
+function precacheForOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  void navigator.serviceWorker.ready.then((registration) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      if (event.data === PRECACHED) performance.mark(OFFLINE_READY_MARK);
+    };
+    registration.active?.postMessage(PRECACHE_MESSAGE, [channel.port2]);
+  });
 }
 
 void boot();

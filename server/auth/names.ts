@@ -1,8 +1,42 @@
 // User names on the server: the login window's rules, so that the form and the server refuse the
-// same names, plus the key that makes names unique whatever their letter case.
+// same names, plus the key that makes names unique whatever their letter case and the skeleton
+// that keeps one name from passing for another.
+import unhomoglyph from 'unhomoglyph';
 export { formProblem, normaliseName } from '../../src/services/login-window/rules';
+import type { Storage } from '../db/storage';
 
 /** Two names that differ only in letter case share this key ("ß" and "ss" too: full case folding). */
 export function userNameKey(normalisedName: string): string {
   return normalisedName.toUpperCase().toLowerCase().normalize('NFC');
+}
+
+const fold = (text: string) => text.toUpperCase().toLowerCase();
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
+
+/**
+ * What a name looks like, after Unicode's confusable mappings (UTS #39's skeleton, from
+ * confusables.txt as the unhomoglyph package ships it), whatever its letter case: "аlice2" in
+ * Cyrillic, "ａｌｉｃｅ2" in fullwidth and "a1ice2" all look like "alice2". Two names with one
+ * skeleton cannot both be taken.
+ */
+export function nameSkeleton(normalisedName: string): string {
+  const bare = fold(normalisedName).normalize('NFD').replace(INVISIBLE, '');
+  return fold(unhomoglyph(bare).normalize('NFD')).normalize('NFD');
+}
+
+/**
+ * Gives the accounts made before skeletons theirs, the older account first where two look alike
+ * (the younger keeps its name and login, and its look-alike stays taken). Every process may run
+ * it at start: each write is a no-op once done.
+ */
+export async function giveSkeletonsToOlderAccounts(store: Storage, batch = 500): Promise<void> {
+  const accounts = await store.accountsWithoutSkeleton();
+  for (let i = 0; i < accounts.length; i += batch) {
+    const firsts = new Map<string, number>();
+    for (const a of accounts.slice(i, i + batch)) {
+      const skeleton = nameSkeleton(a.name);
+      if (!firsts.has(skeleton)) firsts.set(skeleton, a.id);
+    }
+    await Promise.all([...firsts].map(([skeleton, id]) => store.setNameSkeleton(id, skeleton)));
+  }
 }

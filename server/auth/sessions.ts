@@ -17,7 +17,7 @@ export interface Player {
   name: string;
 }
 
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export class Sessions {
   constructor(

@@ -1,6 +1,15 @@
 // The schema, as numbered steps per engine. A step, once shipped, is never edited: a change is a
 // new step at the end. The server applies the missing steps at start.
 
+/**
+ * A leaderboard's scores are counted per band, so that a player's rank is a sum over a few
+ * thousand bands plus a count within one, not a count over every player above. A band is the
+ * scores that share their first three digits and their length; it is named by its lowest score
+ * (1234 is in band 1230, 98765 in band 98700, and below 1000 each score is a band of its own).
+ */
+const sqliteBand = (score: string) =>
+  `CAST(substr(CAST(${score} AS TEXT), 1, 3) || substr('0000000000000000000', 1, max(length(CAST(${score} AS TEXT)) - 3, 0)) AS INTEGER)`;
+
 /** Our deployment's remote flags: the cloud record on, the configuration active. */
 const DEFAULT_FLAGS = "INSERT INTO flags (name, value) VALUES ('UseFirestore', 'yes'), ('Status', 'ok')";
 
@@ -52,6 +61,40 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     app_version TEXT NOT NULL
   ) STRICT;
   CREATE INDEX events_at ON events (at);
+  `,
+  `
+  DROP INDEX scores_rank;
+  CREATE INDEX scores_top ON scores (board, score DESC, achieved_at, account_id);
+  CREATE TABLE score_bands (
+    board TEXT NOT NULL,
+    floor INTEGER NOT NULL,
+    players INTEGER NOT NULL,
+    PRIMARY KEY (board, floor)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO score_bands (board, floor, players) SELECT board, ${sqliteBand('score')}, count(*) FROM scores GROUP BY 1, 2;
+  CREATE TRIGGER scores_band_insert AFTER INSERT ON scores BEGIN
+    INSERT INTO score_bands (board, floor, players) VALUES (new.board, ${sqliteBand('new.score')}, 1)
+      ON CONFLICT (board, floor) DO UPDATE SET players = players + 1;
+  END;
+  CREATE TRIGGER scores_band_update AFTER UPDATE OF score ON scores
+  WHEN ${sqliteBand('old.score')} <> ${sqliteBand('new.score')} BEGIN
+    UPDATE score_bands SET players = players - 1 WHERE board = old.board AND floor = ${sqliteBand('old.score')};
+    INSERT INTO score_bands (board, floor, players) VALUES (new.board, ${sqliteBand('new.score')}, 1)
+      ON CONFLICT (board, floor) DO UPDATE SET players = players + 1;
+  END;
+  CREATE TRIGGER scores_band_delete AFTER DELETE ON scores BEGIN
+    UPDATE score_bands SET players = players - 1 WHERE board = old.board AND floor = ${sqliteBand('old.score')};
+  END;
+  `,
+  // Names that look alike share a skeleton: taken once. NULL for an older account whose look-alike
+  // came first. Secrets the server makes for itself (a signing key), shared by every process.
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton TEXT;
+  CREATE UNIQUE INDEX accounts_name_skeleton ON accounts (name_skeleton);
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) STRICT;
   `,
   // Verified rounds: the day seeds, each player's balance as the server keeps it, the rounds and
   // the rewards. Players from before keep the balance of their cloud record, and their best is at
@@ -153,6 +196,44 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_at ON events (at);
   `,
+  `
+  DROP INDEX scores_rank;
+  CREATE INDEX scores_top ON scores (board, score DESC, achieved_at, account_id);
+  CREATE TABLE score_bands (
+    board text NOT NULL,
+    floor bigint NOT NULL,
+    players integer NOT NULL,
+    PRIMARY KEY (board, floor)
+  );
+  CREATE FUNCTION score_band(score bigint) RETURNS bigint IMMUTABLE LANGUAGE sql
+    AS $$ SELECT (substr(score::text, 1, 3) || repeat('0', greatest(length(score::text) - 3, 0)))::bigint $$;
+  INSERT INTO score_bands (board, floor, players) SELECT board, score_band(score), count(*) FROM scores GROUP BY 1, 2;
+  -- scores only rise, so an update takes its old band before its new one: always in the same order
+  CREATE FUNCTION scores_count_bands() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      UPDATE score_bands SET players = players - 1 WHERE board = OLD.board AND floor = score_band(OLD.score);
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO score_bands (board, floor, players) VALUES (NEW.board, score_band(NEW.score), 1)
+        ON CONFLICT (board, floor) DO UPDATE SET players = score_bands.players + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER scores_band_insert_delete AFTER INSERT OR DELETE ON scores
+    FOR EACH ROW EXECUTE FUNCTION scores_count_bands();
+  CREATE TRIGGER scores_band_update AFTER UPDATE OF score ON scores
+    FOR EACH ROW WHEN (score_band(OLD.score) <> score_band(NEW.score)) EXECUTE FUNCTION scores_count_bands();
+  `,
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton text;
+  CREATE UNIQUE INDEX accounts_name_skeleton ON accounts (name_skeleton);
+  CREATE TABLE secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
+  // Verified rounds, as in the fourth SQLite step.
   `
   CREATE TABLE day_seeds (
     day text PRIMARY KEY,

@@ -4,9 +4,10 @@
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { postgresRounds } from './rounds-postgres';
-import type { DaySessions, Fields, SessionOwner, Standing, Storage } from './storage';
+import { rankTop, type DaySessions, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
 const INT8 = 20;
+const UNIQUE_VIOLATION = '23505';
 /** Our bigints are milliseconds, scores and counts: all well inside a double's whole numbers. */
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -51,10 +52,26 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
 
     createAccount: async (a) => {
       const r = await rows<{ id: number }>(
-        'INSERT INTO accounts (name, name_key, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (name_key) DO NOTHING RETURNING id',
-        [a.name, a.nameKey, a.passwordHash, a.now],
+        'INSERT INTO accounts (name, name_key, name_skeleton, password_hash, created_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING RETURNING id',
+        [a.name, a.nameKey, a.nameSkeleton ?? null, a.passwordHash, a.now],
       );
       return r[0]?.id ?? null;
+    },
+    accountsWithoutSkeleton: () => rows<{ id: number; name: string }>('SELECT id, name FROM accounts WHERE name_skeleton IS NULL ORDER BY id', []),
+    setNameSkeleton: async (accountId, skeleton) => {
+      const sql = `UPDATE accounts SET name_skeleton = $1 WHERE id = $2 AND name_skeleton IS NULL
+                   AND NOT EXISTS (SELECT 1 FROM accounts WHERE name_skeleton = $1)`;
+      // another process may set the same skeleton between the check and the write
+      return (await run(sql, [skeleton, accountId]).catch((e: { code?: string }) => (e.code === UNIQUE_VIOLATION ? 0 : Promise.reject(e)))) === 1;
+    },
+    sharedSecret: async (name, candidate) => {
+      const kept = await rows<{ value: string }>(
+        `WITH kept AS (INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING value)
+         SELECT value FROM kept UNION ALL SELECT value FROM secrets WHERE name = $1`,
+        [name, candidate],
+      );
+      // another process's insert, committed while this statement waited, is after its snapshot
+      return kept[0]?.value ?? (await rows<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name]))[0].value;
     },
     findAccount: async (nameKey) =>
       (await rows<{ id: number; name: string; passwordHash: string }>(
@@ -86,6 +103,8 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       ))[0].count,
     hits: async (key, windowStart) =>
       (await rows<{ count: number }>('SELECT count FROM rate_limits WHERE key = $1 AND window_start = $2', [key, windowStart]))[0]?.count ?? 0,
+    unhit: async (key, windowStart) =>
+      void (await run('UPDATE rate_limits SET count = count - 1 WHERE key = $1 AND window_start = $2 AND count > 0', [key, windowStart])),
     clearHits: async (key) => void (await run('DELETE FROM rate_limits WHERE key = $1', [key])),
     deleteHitsBefore: async (windowStart) => void (await run('DELETE FROM rate_limits WHERE window_start < $1', [windowStart])),
 
@@ -110,16 +129,28 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       void (await run('INSERT INTO flags (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])),
 
     topScores: async (board, limit) =>
-      rows<Standing>(
-        `SELECT RANK() OVER (ORDER BY s.score DESC)::integer AS rank, a.name, s.score
-         FROM scores s JOIN accounts a ON a.id = s.account_id
-         WHERE s.board = $1 ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT $2`,
-        [board, limit],
+      rankTop(
+        await rows<{ name: string; score: number }>(
+          `SELECT a.name, s.score FROM scores s JOIN accounts a ON a.id = s.account_id
+           WHERE s.board = $1 ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT $2`,
+          [board, limit],
+        ),
       ),
+    // One more than the players in the bands above the player's, and than those above them in
+    // their own band: the scores below the next band up that is counted (see migrations.ts).
     standing: async (board, accountId) =>
       (await rows<Standing>(
-        `SELECT ((SELECT count(*) FROM scores b WHERE b.board = s.board AND b.score > s.score) + 1)::integer AS rank, a.name, s.score
-         FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = $1 AND s.account_id = $2`,
+        `WITH me AS (
+           SELECT s.board, s.score, a.name, score_band(s.score) AS floor
+           FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = $1 AND s.account_id = $2
+         ), above AS (
+           SELECT sum(b.players) AS players, min(b.floor) AS next FROM score_bands b, me WHERE b.board = me.board AND b.floor > me.floor
+         )
+         SELECT (1 + coalesce(above.players, 0)
+                   + (SELECT count(*) FROM scores o WHERE o.board = me.board AND o.score > me.score
+                      AND o.score < coalesce(above.next, 9223372036854775807)))::integer AS rank,
+                me.name, me.score
+         FROM me, above`,
         [board, accountId],
       ))[0],
 

@@ -5,8 +5,9 @@
 // writes go to a connection on a thread of their own and are committed in groups: every write
 // that arrives while one group is being committed joins the next BEGIN IMMEDIATE transaction,
 // each in its own savepoint (one failing write does not undo the others), and all of them are
-// acknowledged after that one COMMIT. The event loop never waits for the disk. Reads run at once
-// on the committed state, on a connection of the main thread.
+// acknowledged after that one COMMIT. The event loop never waits for the disk. Point reads run at
+// once on the committed state, on a connection of the main thread; reads that can take long run
+// on a thread of their own (sqlite-reader.ts).
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -14,7 +15,8 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './migrations';
 import { ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
-import type { AnalyticsEvent, DaySessions, FieldValue, Fields, SessionOwner, Standing, Storage } from './storage';
+import { SqliteReader } from './sqlite-reader';
+import { rankTop, type AnalyticsEvent, type DaySessions, type FieldValue, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
 type Params = unknown[] | Record<string, unknown>;
 interface Op {
@@ -161,7 +163,9 @@ const parseFields = (text: string): Fields => JSON.parse(text) as Fields;
 /** What the writing thread runs, by name. */
 const WRITES = {
   createAccount:
-    'INSERT INTO accounts (name, name_key, password_hash, created_at) VALUES (@name, @nameKey, @passwordHash, @now) ON CONFLICT (name_key) DO NOTHING',
+    'INSERT INTO accounts (name, name_key, name_skeleton, password_hash, created_at) VALUES (@name, @nameKey, @nameSkeleton, @passwordHash, @now) ON CONFLICT DO NOTHING',
+  setNameSkeleton: 'UPDATE OR IGNORE accounts SET name_skeleton = ? WHERE id = ? AND name_skeleton IS NULL',
+  keepSecret: 'INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
   createSession: 'INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)',
   touchSession: 'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
@@ -172,6 +176,7 @@ const WRITES = {
           count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
           window_start = excluded.window_start
         RETURNING count`,
+  unhit: 'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
   clearHits: 'DELETE FROM rate_limits WHERE key = ?',
   deleteHitsBefore: 'DELETE FROM rate_limits WHERE window_start < ?',
   writeDocument:
@@ -187,6 +192,27 @@ const WRITES = {
 };
 type Write = keyof typeof WRITES;
 
+/** What the reading thread runs, by name. */
+const LONG_READS = {
+  topScores: `SELECT a.name, s.score FROM scores s JOIN accounts a ON a.id = s.account_id
+       WHERE s.board = ? ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT ?`,
+  // One more than the players in the bands above the player's, and than those above them in
+  // their own band: the scores below the next band up that is counted (see migrations.ts).
+  standing: `WITH me AS (
+         SELECT s.board, s.score, a.name, (SELECT floor FROM score_bands b WHERE b.board = s.board AND b.floor <= s.score ORDER BY floor DESC LIMIT 1) AS floor
+         FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = ? AND s.account_id = ?
+       ), above AS (
+         SELECT sum(b.players) AS players, min(b.floor) AS next FROM score_bands b, me WHERE b.board = me.board AND b.floor > me.floor
+       )
+       SELECT 1 + coalesce(above.players, 0)
+                + (SELECT count(*) FROM scores o WHERE o.board = me.board AND o.score > me.score AND o.score < coalesce(above.next, 9223372036854775807)) AS rank,
+              me.name, me.score
+       FROM me, above`,
+  sessionsPerDay: `SELECT date(at / 1000, 'unixepoch') AS day, count(*) AS sessions,
+              count(user_name) AS players, count(*) - count(user_name) AS guests
+       FROM events WHERE kind = 'session_start' GROUP BY day ORDER BY day`,
+};
+
 export function openSqlite(file: string): Storage {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file, { timeout: 5000 });
@@ -194,6 +220,7 @@ export function openSqlite(file: string): Storage {
   db.pragma('synchronous = FULL');
   migrate(db);
   const writes = new GroupCommit(file, { ...WRITES, ...ROUND_WRITES }, ROUND_PROCEDURES);
+  const reads = new SqliteReader(file, LONG_READS);
   const run = (statement: Write, params: Params) => writes.run<Database.RunResult>({ statement, params });
   const done = async (statement: Write, params: Params) => void (await run(statement, params));
 
@@ -203,32 +230,26 @@ export function openSqlite(file: string): Storage {
       'SELECT s.account_id AS accountId, a.name, s.last_used AS lastUsed, s.created_at AS createdAt FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.last_used >= ?',
     ),
     hits: db.prepare('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?'),
+    accountsWithoutSkeleton: db.prepare('SELECT id, name FROM accounts WHERE name_skeleton IS NULL ORDER BY id'),
+    secret: db.prepare('SELECT value FROM secrets WHERE name = ?'),
     getDocument: db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?'),
     flags: db.prepare('SELECT name, value FROM flags'),
-    topScores: db.prepare(
-      `SELECT RANK() OVER (ORDER BY s.score DESC) AS rank, a.name, s.score
-       FROM scores s JOIN accounts a ON a.id = s.account_id
-       WHERE s.board = ? ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT ?`,
-    ),
-    standing: db.prepare(
-      `SELECT (SELECT count(*) FROM scores b WHERE b.board = s.board AND b.score > s.score) + 1 AS rank, a.name, s.score
-       FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = ? AND s.account_id = ?`,
-    ),
-    sessionsPerDay: db.prepare(
-      `SELECT date(at / 1000, 'unixepoch') AS day, count(*) AS sessions,
-              count(user_name) AS players, count(*) - count(user_name) AS guests
-       FROM events WHERE kind = 'session_start' GROUP BY day ORDER BY day`,
-    ),
   };
 
   return {
     engine: 'sqlite',
 
     createAccount: async (a) => {
-      const info = await run('createAccount', a);
+      const info = await run('createAccount', { nameSkeleton: null, ...a });
       return info.changes === 1 ? Number(info.lastInsertRowid) : null;
     },
     findAccount: async (nameKey) => q.findAccount.get(nameKey) as { id: number; name: string; passwordHash: string } | undefined,
+    accountsWithoutSkeleton: async () => q.accountsWithoutSkeleton.all() as { id: number; name: string }[],
+    setNameSkeleton: async (accountId, skeleton) => (await run('setNameSkeleton', [skeleton, accountId])).changes === 1,
+    sharedSecret: async (name, candidate) => {
+      await done('keepSecret', [name, candidate]);
+      return (q.secret.get(name) as { value: string }).value;
+    },
 
     createSession: (tokenHash, accountId, now) => done('createSession', [tokenHash, accountId, now, now]),
     findSession: async (tokenHash, usedSince) =>
@@ -240,6 +261,7 @@ export function openSqlite(file: string): Storage {
 
     hit: async (key, windowStart) => (await writes.run<{ count: number }>({ statement: 'hit', params: [key, windowStart], row: true })).count,
     hits: async (key, windowStart) => (q.hits.get(key, windowStart) as { count: number } | undefined)?.count ?? 0,
+    unhit: (key, windowStart) => done('unhit', [key, windowStart]),
     clearHits: (key) => done('clearHits', [key]),
     deleteHitsBefore: (windowStart) => done('deleteHitsBefore', [windowStart]),
 
@@ -256,11 +278,11 @@ export function openSqlite(file: string): Storage {
     flags: async () => Object.fromEntries((q.flags.all() as { name: string; value: string }[]).map((r) => [r.name, r.value])),
     setFlag: (name, value) => done('setFlag', [name, value]),
 
-    topScores: async (board, limit) => q.topScores.all(board, limit) as Standing[],
-    standing: async (board, accountId) => q.standing.get(board, accountId) as Standing | undefined,
+    topScores: async (board, limit) => rankTop(await reads.all<{ name: string; score: number }>('topScores', [board, limit])),
+    standing: (board, accountId) => reads.get<Standing>('standing', [board, accountId]),
 
     recordEvent: (e: AnalyticsEvent) => done('recordEvent', [e.kind, e.at, e.userName, e.appVersion]),
-    sessionsPerDay: async () => q.sessionsPerDay.all() as DaySessions[],
+    sessionsPerDay: () => reads.all<DaySessions>('sessionsPerDay', []),
 
     ...sqliteRounds(db, {
       statement: (statement, params, row) => writes.run({ statement, params, row }),
@@ -269,6 +291,7 @@ export function openSqlite(file: string): Storage {
     ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
 
     close: async () => {
+      await reads.close();
       await writes.close();
       db.close();
     },

@@ -1,6 +1,10 @@
 // One contract for both storage engines: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
+import fc from 'fast-check';
+import pg from 'pg';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshStorage, testEngines } from '../testing/databases';
+import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from './migrations';
 import { openStorage } from './open';
 import type { Storage } from './storage';
 
@@ -177,6 +181,83 @@ describe.each(testEngines())('storage on $name', (engine) => {
       expect(await s.standing('b', d)).toEqual({ rank: 4, name: 'ddd', score: 100 });
       expect(await s.standing('none', a)).toBeUndefined();
     });
+
+    /** Scores on both sides of the edges of the counted bands, and anywhere between. */
+    const SCORES = fc.oneof(
+      fc.constantFrom(0, 1, 998, 999, 1000, 1001, 1009, 1010, 1011, 9999, 10_000, 10_099, 10_100, 123_456, 999_999, 1_000_000, 1_000_000_000),
+      fc.integer({ min: 0, max: 2_000_000 }),
+    );
+
+    /** What the board must answer: one more than the count of better scores, best first. */
+    function expected(best: Map<number, { name: string; score: number; at: number }>) {
+      const all = [...best.entries()].map(([id, b]) => ({ id, ...b }));
+      const rank = (score: number) => 1 + all.filter((o) => o.score > score).length;
+      const top = [...all].sort((x, y) => y.score - x.score || x.at - y.at || x.id - y.id);
+      return { rank, top: top.slice(0, 100).map((e) => ({ rank: rank(e.score), name: e.name, score: e.score })) };
+    }
+
+    it('ranks every player as counting the better scores would, while scores rise across bands', async () => {
+      // a fixed seed: the same players and rounds at every run
+      const rounds = fc.sample(fc.array(fc.array(SCORES, { minLength: 150, maxLength: 150 }), { minLength: 3, maxLength: 3 }), { seed: 10, numRuns: 1 })[0];
+      // players whose server best is the highest score: no submission is capped
+      const ids = await Promise.all(rounds[0].map((_, i) => player(`p${i}`, 1_000_000_000)));
+      const best = new Map<number, { name: string; score: number; at: number }>();
+      let at = 0;
+      for (const round of rounds) {
+        at++;
+        await Promise.all(round.map((score, i) => s.submitScore('b', ids[i], score, at)));
+        round.forEach((score, i) => {
+          const old = best.get(ids[i]);
+          if (!old || score > old.score) best.set(ids[i], { name: `p${i}`, score, at });
+        });
+        const want = expected(best);
+        expect(await s.topScores('b', 100)).toEqual(want.top);
+        const standings = await Promise.all(ids.map((id) => s.standing('b', id)));
+        expect(standings.map((st) => st?.rank)).toEqual(ids.map((id) => want.rank(best.get(id)!.score)));
+      }
+    });
+  });
+
+  it('counts the scores stored before the counted bands came in', async () => {
+    // a database left at the first step of the schema, with a board already played
+    const old = await engine.create();
+    const scores = [700, 500, 500, 1234, 1239, 0];
+    try {
+      if (engine.name === 'sqlite') {
+        const raw = new Database(old.url.slice('sqlite:'.length));
+        raw.exec(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT; ${SQLITE_MIGRATIONS[0]}`);
+        raw.exec('INSERT INTO schema_migrations VALUES (1, 0)');
+        scores.forEach((score, i) => {
+          raw.prepare("INSERT INTO accounts (id, name, name_key, password_hash, created_at) VALUES (?, ?, ?, 'h', 0)").run(i + 1, `p${i}`, `p${i}`);
+          raw.prepare("INSERT INTO scores VALUES ('b', ?, ?, ?)").run(i + 1, score, i);
+        });
+        raw.close();
+      } else {
+        const raw = new pg.Client({ connectionString: old.url });
+        await raw.connect();
+        await raw.query(`CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL); ${POSTGRES_MIGRATIONS[0]}`);
+        await raw.query('INSERT INTO schema_migrations VALUES (1, 0)');
+        for (const [i, score] of scores.entries()) {
+          const { rows } = await raw.query<{ id: number }>(
+            "INSERT INTO accounts (name, name_key, password_hash, created_at) VALUES ($1, $1, 'h', 0) RETURNING id",
+            [`p${i}`],
+          );
+          await raw.query("INSERT INTO scores VALUES ('b', $1, $2, $3)", [rows[0].id, score, i]);
+        }
+        await raw.end();
+      }
+      const upgraded = await openStorage(old.url);
+      try {
+        const ranks = await Promise.all(
+          scores.map(async (_, i) => (await upgraded.standing('b', (await upgraded.findAccount(`p${i}`))!.id))?.rank),
+        );
+        expect(ranks).toEqual([3, 4, 4, 2, 1, 6]);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      await old.drop();
+    }
   });
 
   it('counts table starts per UTC day, players and guests apart', async () => {

@@ -24,6 +24,18 @@ export interface Standing {
   score: number;
 }
 
+/**
+ * Ranks the best entries of a board, given best first: equal scores share the rank of the first
+ * of them. Right only for the top of a board, where nothing better was left out.
+ */
+export function rankTop(entries: { name: string; score: number }[]): Standing[] {
+  let rank = 0;
+  return entries.map((e, i) => {
+    if (i === 0 || e.score !== entries[i - 1].score) rank = i + 1;
+    return { rank, name: e.name, score: e.score };
+  });
+}
+
 export interface DaySessions {
   /** YYYY-MM-DD, UTC. */
   day: string;
@@ -109,9 +121,15 @@ export interface RedeemRequest {
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
 
-  /** The new account's id, or null when the name key is taken. */
-  createAccount(account: { name: string; nameKey: string; passwordHash: string; now: number }): Promise<number | null>;
+  /** The new account's id, or null when the name key or the name's skeleton is taken. */
+  createAccount(account: { name: string; nameKey: string; nameSkeleton?: string; passwordHash: string; now: number }): Promise<number | null>;
   findAccount(nameKey: string): Promise<Account | undefined>;
+  /** Accounts made before names had skeletons (or whose look-alike was there first), oldest first. */
+  accountsWithoutSkeleton(): Promise<{ id: number; name: string }[]>;
+  /** False when another account holds that skeleton already. */
+  setNameSkeleton(accountId: number, skeleton: string): Promise<boolean>;
+  /** The stored secret of that name; `candidate` becomes it if there is none yet. */
+  sharedSecret(name: string, candidate: string): Promise<string>;
 
   createSession(tokenHash: string, accountId: number, now: number): Promise<void>;
   /** The session's owner, unless it was last used before `usedSince`. */
@@ -125,6 +143,8 @@ export interface Storage {
   hit(key: string, windowStart: number): Promise<number>;
   /** The count under `key` in the window that starts at `windowStart`. */
   hits(key: string, windowStart: number): Promise<number>;
+  /** Takes back one event counted under `key` in that window. */
+  unhit(key: string, windowStart: number): Promise<void>;
   clearHits(key: string): Promise<void>;
   deleteHitsBefore(windowStart: number): Promise<void>;
 

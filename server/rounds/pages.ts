@@ -10,7 +10,8 @@ const LEGEND = SYMBOLS.map((s, i) => `${i + 1} ${s}`).join(', ');
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>
-<body><main><h1>${escapeHtml(title)}</h1>
+<body><header><div><h1>${escapeHtml(title)}</h1></div></header>
+<main><a class="back" href="/leaderboard">← The leaderboard</a>
 ${body}
 </main><script src="/fairness/check.js"></script></body></html>
 `;

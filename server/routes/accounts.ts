@@ -1,6 +1,6 @@
 // Accounts and sessions: create an account, log in, log out, who am I.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { userNameKey, formProblem, normaliseName } from '../auth/names';
+import { userNameKey, formProblem, nameSkeleton, normaliseName } from '../auth/names';
 import { checkPassword, hashPassword } from '../auth/passwords';
 import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { refuse, type AppContext } from '../context';
@@ -10,7 +10,7 @@ import { Credentials, ErrorReply, NameReply, NoContent, WhoAmIReply } from '../s
 const refusals = { 400: ErrorReply, 401: ErrorReply, 409: ErrorReply, 429: ErrorReply };
 
 export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
-  const { limits, store, sessions, config } = ctx;
+  const { limits, store, sessions, deviceMarks, config } = ctx;
   const clientKey = (ip: string) => `auth:${ip}`;
 
   app.post('/api/accounts', { schema: { body: Credentials, response: { 201: NameReply, ...refusals } } }, async (request, reply) => {
@@ -19,11 +19,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     if (problem) return refuse(reply, 400, problem === 'password-length' ? 'invalid-password' : 'invalid-name');
     const name = normaliseName(request.body.name);
     const passwordHash = await hashPassword(request.body.password);
-    const id = await store.createAccount({ name, nameKey: userNameKey(name), passwordHash, now: ctx.now() });
+    const id = await store.createAccount({ name, nameKey: userNameKey(name), nameSkeleton: nameSkeleton(name), passwordHash, now: ctx.now() });
     if (id === null) return refuse(reply, 409, 'name-taken');
     // the player's cloud record, with the balance the server keeps for them
     await store.openWallet(id, { collection: CLOUD_COLLECTION, id: name, fields: { Name: name, Score: STARTING_BALANCE } }, STARTING_BALANCE);
     await sessions.start(request, reply, id);
+    deviceMarks.issue(request, reply, id);
     return reply.code(201).send({ name });
   });
 
@@ -32,15 +33,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     if (!(await limits.take(clientKey(request.ip), config.limits.authPerClient))) return refuse(reply, 429, 'too-many-attempts');
     const name = normaliseName(request.body.name);
     const key = userNameKey(name);
-    const accountKey = `login:${key}`;
-    if (await limits.exhausted(accountKey, config.limits.loginFailuresPerAccount)) return refuse(reply, 429, 'too-many-attempts');
     const account = formProblem(name, request.body.password) === null ? await store.findAccount(key) : undefined;
-    if (!(await checkPassword(account?.passwordHash, request.body.password)) || !account) {
-      await limits.count(accountKey, config.limits.loginFailuresPerAccount);
-      return refuse(reply, 401, 'wrong-credentials');
-    }
-    await limits.clear(accountKey);
+    // The device the owner logged in from counts its own failures; all others share the account's.
+    const mark = deviceMarks.read(request);
+    const counter = account && mark?.accountId === account.id ? `login-device:${mark.device}` : `login:${key}`;
+    // counted before the password is checked: at most the limit's number of guesses, even at once
+    const attempt = await limits.attempt(counter, config.limits.loginFailuresPerAccount);
+    if (!attempt.allowed) return refuse(reply, 429, 'too-many-attempts');
+    if (!(await checkPassword(account?.passwordHash, request.body.password)) || !account) return refuse(reply, 401, 'wrong-credentials');
+    await attempt.refund();
     await sessions.start(request, reply, account.id);
+    deviceMarks.issue(request, reply, account.id);
     return { name: account.name };
   });
 

@@ -3,9 +3,7 @@ import { SESSION_COOKIE } from '../auth/sessions';
 import { DEFAULT_CONFIG } from '../config';
 import { leaderboardPage } from '../leaderboard-page';
 import { testEngines } from '../testing/databases';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
-import { hashPassword } from '../auth/passwords';
-import { PASSWORD, sessionCookie, testApp, type TestApp } from '../testing/app';
+import { testApp, type TestApp } from '../testing/app';
 
 const BOARD = DEFAULT_CONFIG.leaderboards[0];
 
@@ -26,15 +24,8 @@ describe.each(testEngines())('leaderboard, flags and analytics on $name', (engin
   const me = async (cookie: string) =>
     (await t.app.inject({ method: 'GET', url: `/api/leaderboards/${BOARD}/me`, cookies: { [SESSION_COOKIE]: cookie } })).json();
 
-  /** A player whose verified rounds took the balance, and so the best, to `best`. */
-  async function richPlayer(name: string, best = 10_000): Promise<string> {
-    const id = await t.store.createAccount({ name, nameKey: name, passwordHash: await hashPassword(PASSWORD), now: 1 });
-    await t.store.openWallet(id!, { collection: CLOUD_COLLECTION, id: name, fields: { Name: name, Score: best } }, best);
-    return sessionCookie(await t.logIn(name, PASSWORD));
-  }
-
   it('keeps each player\'s best score and ranks the players', async () => {
-    const [a, b, c] = [await richPlayer('anna'), await richPlayer('boon'), await richPlayer('chai')];
+    const [a, b, c] = [await t.signUpWithBalance('anna', 10_000), await t.signUpWithBalance('boon', 10_000), await t.signUpWithBalance('chai', 10_000)];
     for (const [cookie, score] of [[a, 500], [a, 300], [b, 900], [c, 500], [b, 10]] as const) {
       expect((await submit(cookie, score)).statusCode).toBe(204);
     }
@@ -89,6 +80,23 @@ describe.each(testEngines())('leaderboard, flags and analytics on $name', (engin
     expect((await start({}, '6.0.0')).statusCode).toBe(204);
     expect((await start({}, '<script>')).statusCode).toBe(400);
     expect(await t.store.sessionsPerDay()).toEqual([{ day: '2026-06-01', sessions: 2, players: 1, guests: 1 }]);
+  });
+
+  it('refuses a flood of table starts from one address with "too-many-events", and records none of them', async () => {
+    const limited = await testApp(engine, { limits: { ...DEFAULT_CONFIG.limits, eventsPerClient: { max: 3, windowMs: 60_000 } } });
+    try {
+      const start = (ip: string) =>
+        limited.app.inject({ method: 'POST', url: '/api/analytics/session-start', payload: { appVersion: '6.0.0' }, remoteAddress: ip });
+      for (let i = 0; i < 3; i++) expect((await start('10.0.0.1')).statusCode).toBe(204);
+      const refused = await start('10.0.0.1');
+      expect([refused.statusCode, refused.json()]).toEqual([429, { error: 'too-many-events' }]);
+      expect((await start('10.0.0.2')).statusCode, 'another address').toBe(204);
+      limited.clock.now += 60_000;
+      expect((await start('10.0.0.1')).statusCode, 'the next minute').toBe(204);
+      expect(await limited.store.sessionsPerDay()).toEqual([{ day: '2026-06-01', sessions: 5, players: 0, guests: 5 }]);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

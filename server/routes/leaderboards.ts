@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refuse, type AppContext } from '../context';
 import { leaderboardPage } from '../leaderboard-page';
 import { BoardParams, BoardReply, ErrorReply, NoContent, ScoreBody, StandingReply } from '../schemas';
+import { TopCache } from '../top-cache';
 
 export const TOP = 100;
 
@@ -42,8 +43,16 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     },
   );
 
-  app.get('/leaderboard', async (_request, reply) => {
-    const entries = await store.topScores(config.leaderboards[0], TOP);
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(leaderboardPage('Kalimbo: best balances', entries));
+  const pageTop = new TopCache((board) => store.topScores(board, TOP), ctx.now);
+  app.get('/leaderboard', async (request, reply) => {
+    const board = config.leaderboards[0];
+    const entries = await pageTop.top(board);
+    // A logged-in player also sees their own rank, which makes the page theirs alone.
+    const player = await sessions.player(request, reply);
+    const me = player ? ((await store.standing(board, player.accountId)) ?? null) : undefined;
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', player ? 'private, no-cache' : 'no-cache')
+      .send(leaderboardPage('Kalimbo: best balances', entries, me));
   });
 };

@@ -20,8 +20,8 @@ export async function liveServer(config: Partial<ServerConfig> = {}): Promise<Li
 export interface BrowserFetch {
   fetch: typeof fetch;
   cookies: Map<string, string>;
-  /** Resolves once no request is waiting for its answer. */
-  idle(): Promise<void>;
+  /** Resolves once no request is waiting for its answer; fails when some still wait after `withinMs`. */
+  idle(withinMs?: number): Promise<void>;
   /** Requests so far, as "METHOD path". */
   readonly sent: string[];
 }
@@ -30,12 +30,14 @@ export interface BrowserFetch {
 export function browserFetch(delay: (method: string, path: string) => number = () => 0): BrowserFetch {
   const cookies = new Map<string, string>();
   const sent: string[] = [];
-  let waiting = 0;
+  const waiting = new Set<string>();
+  const becameIdle: (() => void)[] = [];
   const browser: typeof fetch = async (input, init) => {
     const url = new URL(String(input));
     const method = init?.method ?? 'GET';
+    const request = `${method} ${url.pathname} #${sent.length}`;
     sent.push(`${method} ${url.pathname}`);
-    waiting++;
+    waiting.add(request);
     try {
       const headers = new Headers(init?.headers);
       if (cookies.size > 0) headers.set('cookie', [...cookies].map(([k, v]) => `${k}=${v}`).join('; '));
@@ -54,15 +56,27 @@ export function browserFetch(delay: (method: string, path: string) => number = (
       }
       return new Response(res.status === 204 ? null : body, { status: res.status, headers: res.headers });
     } finally {
-      waiting--;
+      waiting.delete(request);
+      if (waiting.size === 0) for (const resolve of becameIdle.splice(0)) resolve();
     }
   };
   return {
     fetch: browser,
     cookies,
     sent,
-    async idle() {
-      for (let i = 0; i < 500 && waiting > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    async idle(withinMs = 5000) {
+      if (waiting.size > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        const idle = new Promise<void>((resolve) => becameIdle.push(resolve));
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`still waiting after ${withinMs} ms: ${[...waiting].join(', ')}`)), withinMs);
+        });
+        try {
+          await Promise.race([idle, late]);
+        } finally {
+          clearTimeout(timer);
+        }
+      }
       // let the answers' own continuations run
       await new Promise((r) => setTimeout(r, 5));
     },
@@ -79,13 +93,22 @@ export async function closedPortUrl(): Promise<string> {
 }
 
 /** A server that takes connections and never answers. */
-export async function silentServer(): Promise<{ url: string; close(): Promise<void> }> {
+export async function silentServer(): Promise<{ url: string; held(count: number): Promise<void>; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
-  const server = net.createServer((s) => sockets.add(s)).listen(0, '127.0.0.1');
+  let taken = 0;
+  const server = net.createServer((s) => {
+    sockets.add(s);
+    taken++;
+    server.emit('taken');
+  }).listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    /** Resolves once this many requests have reached it. */
+    async held(count) {
+      while (taken < count) await new Promise((r) => server.once('taken', r));
+    },
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise((r) => server.close(r));

@@ -1,8 +1,8 @@
 import type { Filter } from 'pixi.js';
-import { BevelFilter } from 'pixi-filters/bevel';
 import { GlowFilter } from 'pixi-filters/glow';
 import { OutlineFilter } from 'pixi-filters/outline';
 import type { Color, Effect, ObjectDef } from '../frame/objects';
+import { EdgeBevelFilter } from './edge-bevel-filter';
 
 export function colorNumber(c: Color): number {
   return (c[0] << 16) | (c[1] << 8) | c[2];
@@ -26,8 +26,9 @@ export function createFilters(effects: readonly Effect[], pixelsPerUnit: number)
           outerStrength: effect.outerStrength,
           color: colorNumber(effect.color),
         });
-      case 'bevel': {
-        const bevel = new BevelFilter({
+      case 'bevel':
+        // A lit and a shaded edge around each glyph; the catalogue's distance has no part in it.
+        return new EdgeBevelFilter({
           rotation: effect.rotation,
           thickness: px(effect.thickness),
           lightColor: colorNumber(effect.lightColor),
@@ -35,11 +36,6 @@ export function createFilters(effects: readonly Effect[], pixelsPerUnit: number)
           shadowColor: colorNumber(effect.shadowColor),
           shadowAlpha: effect.shadowAlpha,
         });
-        // The shader looks one thickness to either side: a clear margin that wide keeps those
-        // samples inside the filter's own transparent border.
-        bevel.padding = Math.ceil(bevel.thickness) + 1;
-        return bevel;
-      }
       case 'outline': {
         const outline = new OutlineFilter({ thickness: px(effect.thickness), color: colorNumber(effect.color) });
         outline.padding += px(effect.padding);

@@ -1,6 +1,7 @@
 import { ImageSource, Texture } from 'pixi.js';
-import { assetFileUrl, CATALOGUE, findEntry, THAI_FONT_FACES } from '../frame/catalogue';
+import { assetFileUrl, findEntry, THAI_FONT_FACES } from '../frame/catalogue';
 import { familyOfFontFile, registerFont } from './fonts';
+import type { SceneFiles } from './scene-files';
 
 /** The loaded pictures and fonts, looked up by catalogue name. */
 export interface LoadedAssets {
@@ -9,73 +10,85 @@ export interface LoadedAssets {
   fontFamily(font: string): string | undefined;
 }
 
+/** Where the build put a file the game asks for by its assets/ URL (the same URL in development). */
+export type ShippedUrl = (url: string) => string;
+
 type Warn = (message: string) => void;
 
 /**
- * Loads every shipped catalogue picture and font, and the Thai face, reporting progress as
- * files finish. Entries without a file are skipped; a file that fails to load or decode is
- * skipped with one warning, and the game goes on without it.
+ * Loads catalogue pictures and fonts as scenes need them, and the Thai face with the first
+ * batch. Files are fetched by the URL the build gave them, so files with the same bytes share
+ * one URL, one request and one texture or font face, even under several catalogue names.
+ * Entries without a file are skipped; a file that fails to load or decode is skipped with one
+ * warning, and the game goes on without it.
  */
-export async function loadAssets(onProgress: (fraction: number) => void, warn: Warn = console.warn): Promise<LoadedAssets> {
-  const textures = new Map<string, Texture>();
-  const families = new Map<string, string>();
-  const filesOf = (kind: 'picture' | 'font') => [
-    ...new Set(CATALOGUE.filter((e) => e.kind === kind && e.present).map((e) => e.file)),
-  ];
+export class AssetLoader implements LoadedAssets {
+  /** Loads by shipped URL, each started once. */
+  private readonly jobs = new Map<string, Promise<void>>();
+  private readonly textures = new Map<string, Texture>();
+  private readonly families = new Map<string, string>();
 
-  const jobs: { file: string; load: () => Promise<void> }[] = [
-    ...filesOf('picture').map((file) => ({
-      file,
-      load: async () => {
-        textures.set(file, await loadTexture(assetFileUrl(file)));
-      },
-    })),
-    ...filesOf('font').map((file) => ({
-      file,
-      load: async () => {
-        const family = familyOfFontFile(file);
-        await registerFont(family, await fetchBytes(assetFileUrl(file)));
-        families.set(file, family);
-      },
-    })),
-    ...THAI_FONT_FACES.map((face) => ({
-      file: face.url,
-      load: async () => {
-        await registerFont(face.family, await fetchBytes(face.url), {
-          weight: face.weight,
-          unicodeRange: face.unicodeRange,
-        });
-      },
-    })),
-  ];
+  constructor(
+    private readonly shippedUrl: ShippedUrl = (url) => url,
+    private readonly warn: Warn = console.warn,
+  ) {}
 
-  let done = 0;
-  onProgress(0);
-  await Promise.all(
-    jobs.map(async (job) => {
-      try {
-        await job.load();
-      } catch (error) {
-        warn(`Kalimbo: skipped ${job.file}: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      onProgress(++done / jobs.length);
-    }),
-  );
+  /** Loads the files not loaded yet, reporting progress as they finish; resolves when all have. */
+  async load(files: SceneFiles, onProgress: (fraction: number) => void = () => undefined): Promise<void> {
+    const thaiFirst = this.jobs.size === 0;
+    const batch = [
+      ...files.pictures.map((file) => this.start(file, this.shippedUrl(assetFileUrl(file)), (url) => this.loadPicture(url))),
+      ...files.fonts.map((file) => this.start(file, this.shippedUrl(assetFileUrl(file)), (url) => this.loadFont(file, url))),
+      ...(thaiFirst
+        ? THAI_FONT_FACES.map((face) =>
+            this.start(face.url, this.shippedUrl(face.url), async (url) => {
+              await registerFont(face.family, await fetchBytes(url), { weight: face.weight, unicodeRange: face.unicodeRange });
+            }),
+          )
+        : []),
+    ];
+    let done = 0;
+    onProgress(0);
+    await Promise.all(batch.map((job) => job.then(() => onProgress(++done / batch.length))));
+  }
 
-  const fileOf = (name: string, kind: 'picture' | 'font') => {
+  // Bound: views pass these on as plain functions.
+  readonly texture = (picture: string): Texture | undefined => {
+    const url = this.urlOf(picture, 'picture');
+    return url === undefined ? undefined : this.textures.get(url);
+  };
+
+  readonly fontFamily = (font: string): string | undefined => {
+    const url = this.urlOf(font, 'font');
+    return url === undefined ? undefined : this.families.get(url);
+  };
+
+  private urlOf(name: string, kind: 'picture' | 'font'): string | undefined {
     const entry = findEntry(name);
-    return entry?.kind === kind ? entry.file : undefined;
-  };
-  return {
-    texture: (picture) => {
-      const file = fileOf(picture, 'picture');
-      return file === undefined ? undefined : textures.get(file);
-    },
-    fontFamily: (font) => {
-      const file = fileOf(font, 'font');
-      return file === undefined ? undefined : families.get(file);
-    },
-  };
+    return entry?.kind === kind ? this.shippedUrl(assetFileUrl(entry.file)) : undefined;
+  }
+
+  private start(file: string, url: string, load: (url: string) => Promise<void>): Promise<void> {
+    let job = this.jobs.get(url);
+    if (!job) {
+      job = load(url).catch((error: unknown) => {
+        this.warn(`Kalimbo: skipped ${file}: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      this.jobs.set(url, job);
+    }
+    return job;
+  }
+
+  private async loadPicture(url: string): Promise<void> {
+    this.textures.set(url, await loadTexture(url));
+  }
+
+  /** One face per shipped URL: fonts with the same bytes draw under the family of the first. */
+  private async loadFont(file: string, url: string): Promise<void> {
+    const family = familyOfFontFile(file);
+    await registerFont(family, await fetchBytes(url));
+    this.families.set(url, family);
+  }
 }
 
 async function fetchBytes(url: string): Promise<ArrayBuffer> {

@@ -6,6 +6,8 @@ import type { Scene } from '../frame/scene';
 import { renderResolution } from '../shell/portrait-frame';
 import { colorNumber, EffectFilters } from './effects';
 import type { LoadedAssets } from './loader';
+import { DrawnState } from './drawn-state';
+import { PressFeedback } from './press-feedback';
 import type { DrawContext, View } from './view';
 import { createView } from './views';
 
@@ -19,20 +21,46 @@ interface Entry {
  * The Pixi view of the running scene. It keeps its own map from runtime instance to display
  * object, creating, updating and destroying display objects each frame as the scene's instances
  * come and go; the runtime never learns that it is drawn.
+ *
+ * It draws on demand: a frame that would look like the last drawn one is not drawn. What is
+ * compared is everything the runtime shows (the instances with their boxes, pictures, texts,
+ * colours, opacity, visibility and order, the layers' visibility, the background); anything
+ * else that changes the look (the canvas size, pictures or fonts arriving, a view's own change)
+ * asks for the next draw through `requestDraw`.
  */
 export class SceneRenderer {
   private readonly stage = new Container();
   private readonly layers = new Map<string, Container>();
   private readonly entries = new Map<Instance, Entry>();
   private readonly filters = new EffectFilters();
+  private readonly press = new PressFeedback();
   private scene: Scene | null = null;
   private frame = 0;
   private textResolution = 1;
+  private readonly drawn = new DrawnState();
+  private drawRequested = true;
+  private rebuild = false;
 
   constructor(
     private readonly renderer: WebGLRenderer,
     private readonly assets: LoadedAssets,
-  ) {}
+  ) {
+    // Pixi rebuilds its GPU objects when a lost context comes back; the screen then needs a draw.
+    renderer.canvas.addEventListener('webglcontextrestored', () => this.requestDraw());
+  }
+
+  /** The next frame is drawn even if the scene looks unchanged: a display object's look changed outside it. */
+  readonly requestDraw = (): void => {
+    this.drawRequested = true;
+  };
+
+  /**
+   * Pictures or fonts arrived: views are built afresh on the next frame, so that texts measure
+   * with their fonts and pictures show, and that frame is drawn.
+   */
+  assetsArrived(): void {
+    this.rebuild = true;
+  }
 
   /** The WebGL renderer on the page's canvas; it can start while the pictures still load. */
   static async initPixi(canvas: HTMLCanvasElement): Promise<WebGLRenderer> {
@@ -57,18 +85,35 @@ export class SceneRenderer {
     this.stage.scale.set(scale);
     this.textResolution = scale * resolution;
     this.filters.setScale(scale);
+    this.requestDraw();
   }
 
-  /** Mirrors the scene into the display objects and draws it. */
+  /** Mirrors the scene into the display objects and draws it, when it looks any different. */
   draw(scene: Scene): void {
     if (scene !== this.scene) this.startScene(scene);
+    if (this.rebuild) {
+      this.rebuild = false;
+      this.clearViews();
+      this.requestDraw();
+    }
     const frame = ++this.frame;
-    const ctx: DrawContext = { assets: this.assets, filters: this.filters, textResolution: this.textResolution };
+    const ctx: DrawContext = {
+      assets: this.assets,
+      filters: this.filters,
+      textResolution: this.textResolution,
+      requestDraw: this.requestDraw,
+    };
     this.renderer.background.color = colorNumber(scene.def.background);
+    const state = this.drawn;
+    state.begin();
+    state.note(scene, scene.def.background);
+    // The one look change that comes from outside the scene's state: a held press.
+    if (this.press.update(scene)) this.requestDraw();
 
     const order = new Map<Container, { inst: Instance; view: View }[]>();
     for (const [name, layer] of this.layers) {
       layer.visible = scene.layerVisible(name);
+      state.note(name, layer.visible);
       order.set(layer, []);
     }
     for (const inst of scene.allInstances()) {
@@ -80,10 +125,16 @@ export class SceneRenderer {
         this.entries.set(inst, entry);
       }
       entry.seen = frame;
+      const box = scene.box(inst);
+      state.note(inst, inst.layer, inst.z, inst.visible, inst.opacity, box.x, box.y, box.width, box.height);
+      state.note(inst.animation, inst.text, inst.color?.[0], inst.color?.[1], inst.color?.[2], inst.flippedX);
       const { display } = entry.view;
       display.visible = inst.visible;
       display.alpha = inst.opacity / 255;
-      if (inst.visible && layer.visible) entry.view.update(inst, scene.box(inst), ctx);
+      if (inst.visible && layer.visible) {
+        entry.view.update(inst, box, ctx);
+        this.press.apply(inst, display);
+      }
       order.get(layer)!.push({ inst, view: entry.view });
     }
     for (const [layer, list] of order) {
@@ -98,12 +149,19 @@ export class SceneRenderer {
       }
     }
     this.filters.releaseRetired();
+    const changed = state.end();
+    if (!changed && !this.drawRequested) return;
     // While the GPU context is lost there is nothing to draw into; Pixi rebuilds on restore.
-    if (!this.renderer.context.isLost) this.renderer.render(this.stage);
+    if (this.renderer.context.isLost) return;
+    this.drawRequested = false;
+    this.renderer.render(this.stage);
   }
 
   private startScene(scene: Scene): void {
-    this.clear();
+    this.clearViews();
+    this.press.clear();
+    for (const layer of this.layers.values()) layer.destroy();
+    this.layers.clear();
     this.scene = scene;
     for (const layer of scene.def.layers) {
       const container = new Container();
@@ -112,11 +170,9 @@ export class SceneRenderer {
     }
   }
 
-  private clear(): void {
+  private clearViews(): void {
     for (const entry of this.entries.values()) entry.view.destroy();
     this.entries.clear();
-    for (const layer of this.layers.values()) layer.destroy();
-    this.layers.clear();
   }
 }
 

@@ -9,6 +9,11 @@ export interface DrawContext {
   readonly filters: EffectFilters;
   /** Device pixels per canvas unit: texts are rasterised at this density so they stay sharp. */
   readonly textResolution: number;
+  /**
+   * Asks for the next frame to be drawn. The renderer draws only frames whose instances changed;
+   * a view that changes its look by itself (an effect, feedback of its own) calls this.
+   */
+  readonly requestDraw: () => void;
 }
 
 /** The display object of one runtime instance, kept by the renderer for as long as the instance lives. */

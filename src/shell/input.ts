@@ -45,6 +45,11 @@ export function connectPointer(
   window.addEventListener('pointerup', release);
   window.addEventListener('pointercancel', release);
   canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+  // The page may be zoomed, but not from the game: a pinch or double tap on it is a press
+  // (touch-action stops them where supported; these handlers where it is not, as on iOS).
+  for (const type of ['touchstart', 'touchmove', 'dblclick', 'gesturestart'] as const) {
+    canvas.addEventListener(type, (e) => e.preventDefault(), { passive: false });
+  }
 }
 
 /** Pointer input is ignored while the game's window is in the background. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serviceWorkerMain, serviceWorkerSource, type Precache, type WorkerScope } from './service-worker';
+import { PRECACHE_MESSAGE, PRECACHED, serviceWorkerMain, serviceWorkerSource, type Precache, type WorkerScope } from './service-worker';
 
 const ORIGIN = 'https://kalimbo.test';
 const PRECACHE: Precache = {
@@ -15,6 +15,8 @@ const PRECACHE: Precache = {
  */
 class FakeCaches {
   readonly stores = new Map<string, Map<string, Response>>();
+  /** URLs the server refuses, as a missing file would be. */
+  readonly failing = new Set<string>();
 
   async open(name: string) {
     let store = this.stores.get(name);
@@ -24,9 +26,11 @@ class FakeCaches {
       return url.origin + url.pathname;
     };
     return {
-      addAll: async (urls: string[]) => {
-        for (const u of urls) store.set(key(u), new Response(`cached ${new URL(u).pathname}`));
+      add: async (u: string) => {
+        if (this.failing.has(u)) throw new TypeError('bad status');
+        store.set(key(u), new Response(`cached ${new URL(u).pathname}`));
       },
+      put: async (r: Request | string, response: Response) => void store.set(key(r), response),
       match: async (r: Request | string, options: CacheQueryOptions = {}) => {
         const varies = typeof r !== 'string' && r.headers.has('Origin') && !options.ignoreVary;
         return varies ? undefined : store.get(key(r))?.clone();
@@ -62,11 +66,16 @@ function fakeScope() {
     addEventListener: (type: string, listener: (event: never) => void) => listeners.set(type, listener),
   } as WorkerScope;
 
-  async function lifecycle(type: 'install' | 'activate') {
+  /** Runs one event to its end; gives what the worker answered on the message's port. */
+  async function lifecycle(type: 'install' | 'activate' | 'message', data?: unknown) {
     let work: Promise<unknown> = Promise.resolve();
-    listeners.get(type)!({ waitUntil: (p: Promise<unknown>) => void (work = p) } as never);
+    const answers: unknown[] = [];
+    const ports = [{ postMessage: (m: unknown) => answers.push(m) }];
+    listeners.get(type)!({ data, ports, waitUntil: (p: Promise<unknown>) => void (work = p) } as never);
     await work;
+    return answers;
   }
+  const cached = () => [...(caches.stores.get(PRECACHE.cacheName)?.keys() ?? [])];
   /** The worker's answer, or null when it leaves the request to the browser. */
   async function fetch(url: string, init: RequestInit = {}, mode: RequestMode = 'cors') {
     const request = new Request(url, init);
@@ -75,21 +84,45 @@ function fakeScope() {
     listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => void (answer = r) } as never);
     return answer === null ? null : (await answer).text();
   }
-  return { scope, caches, network, lifecycle, fetch, state: () => ({ claimed, skipped }), goOffline: () => void (offline = true) };
+  return { scope, caches, network, lifecycle, fetch, cached, state: () => ({ claimed, skipped }), goOffline: () => void (offline = true) };
 }
 
+const ALL = [`${ORIGIN}/`, `${ORIGIN}/index.html`, `${ORIGIN}/build/index-abc.js`, `${ORIGIN}/assets/icon%20gourd.png`];
+
 describe('service worker', () => {
-  it('precaches the build at install and takes over at once', async () => {
+  it('fetches nothing at a first install, takes over at once, and precaches when the page asks', async () => {
     const w = fakeScope();
     serviceWorkerMain(w.scope, PRECACHE);
     await w.lifecycle('install');
-    expect([...w.caches.stores.get(PRECACHE.cacheName)!.keys()]).toEqual([
-      `${ORIGIN}/`,
-      `${ORIGIN}/index.html`,
-      `${ORIGIN}/build/index-abc.js`,
-      `${ORIGIN}/assets/icon%20gourd.png`,
-    ]);
+    expect(w.cached()).toEqual([]);
     expect(w.state().skipped).toBe(true);
+    expect(await w.lifecycle('message', { type: 'something else' })).toEqual([]);
+    expect(w.cached()).toEqual([]);
+    expect(await w.lifecycle('message', PRECACHE_MESSAGE)).toEqual([PRECACHED]);
+    expect(w.cached()).toEqual(ALL);
+  });
+
+  it('precaches at install when an older build is there, so the update replaces it without the page', async () => {
+    const w = fakeScope();
+    await w.caches.open('kalimbo-6.0.0-old');
+    serviceWorkerMain(w.scope, PRECACHE);
+    await w.lifecycle('install');
+    expect(w.cached()).toEqual(ALL);
+  });
+
+  it('keeps a precached file fetched before precaching, and precaches the others around one that fails', async () => {
+    const w = fakeScope();
+    serviceWorkerMain(w.scope, PRECACHE);
+    await w.lifecycle('install');
+    expect(await w.fetch(`${ORIGIN}/build/index-abc.js?v=1`)).toBe('network /build/index-abc.js');
+    expect(await w.fetch(`${ORIGIN}/api/leaderboard`)).toBe('network /api/leaderboard');
+    expect(w.cached()).toEqual([`${ORIGIN}/build/index-abc.js`]);
+    w.caches.failing.add(`${ORIGIN}/index.html`);
+    await w.lifecycle('message', PRECACHE_MESSAGE);
+    expect(w.cached().sort()).toEqual(ALL.filter((u) => !u.endsWith('index.html')).sort());
+    // The precache fetched only what it lacked; the next request for the kept file stays local.
+    expect(await w.fetch(`${ORIGIN}/build/index-abc.js`)).toBe('network /build/index-abc.js');
+    expect(w.network).toEqual([`${ORIGIN}/build/index-abc.js?v=1`, `${ORIGIN}/api/leaderboard`]);
   });
 
   it("drops older builds' caches at activation and keeps other caches of the origin", async () => {
@@ -115,6 +148,7 @@ describe('service worker', () => {
     const w = fakeScope();
     serviceWorkerMain(w.scope, PRECACHE);
     await w.lifecycle('install');
+    await w.lifecycle('message', PRECACHE_MESSAGE);
     expect(await w.fetch(url, init, mode)).toBe(expected);
   });
 
@@ -122,6 +156,7 @@ describe('service worker', () => {
     const w = fakeScope();
     serviceWorkerMain(w.scope, PRECACHE);
     await w.lifecycle('install');
+    await w.lifecycle('message', PRECACHE_MESSAGE);
     w.goOffline();
     expect(await w.fetch(`${ORIGIN}/table`, {}, 'navigate')).toBe('cached /index.html');
   });
@@ -130,7 +165,8 @@ describe('service worker', () => {
     const w = fakeScope();
     new Function('self', serviceWorkerSource(PRECACHE))(w.scope);
     await w.lifecycle('install');
-    expect(w.caches.stores.get(PRECACHE.cacheName)?.size).toBe(4);
+    await w.lifecycle('message', PRECACHE_MESSAGE);
+    expect(w.cached()).toEqual(ALL);
     expect(await w.fetch(`${ORIGIN}/`)).toBe('cached /');
   });
 });

@@ -2,7 +2,7 @@
 // sw.js at build time, with the build's file list baked in, so the worker is checked by the
 // compiler like the rest of the game and tested in Node with a fake worker scope.
 
-/** What one build precaches: every built file and shipped asset, under a cache named for the build. */
+/** What one build precaches: the page, its code and every file some scene uses, under a cache named for the build. */
 export interface Precache {
   /** Every build's cache name starts with it; other caches of the origin are left alone. */
   prefix: string;
@@ -11,6 +11,14 @@ export interface Precache {
   urls: string[];
 }
 
+/**
+ * What the page posts to the worker once the first scene is on screen and the page is idle: the
+ * worker then fetches for offline play what the visit has not fetched through it already, and
+ * answers `PRECACHED` on the port sent with the message.
+ */
+export const PRECACHE_MESSAGE = { type: 'precache' } as const;
+export const PRECACHED = 'precached';
+
 interface ExtendableEventLike extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
@@ -18,6 +26,11 @@ interface ExtendableEventLike extends Event {
 interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
+}
+
+interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+  readonly ports: readonly { postMessage(message: unknown): void }[];
 }
 
 /** The parts of a service worker's global scope the worker uses. */
@@ -29,22 +42,44 @@ export interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
 }
 
 /**
- * The worker: precaches the build at install, drops older builds' caches at activation, and
- * answers same-origin GETs from the cache first (a page navigation that finds no network
- * falls back to the cached index.html), so the game, once installed, starts and plays offline. Anything else, and
- * anything not precached (the server's API), goes to the network untouched.
+ * The worker. On a first visit it fetches nothing at install, so the first scene has the network
+ * to itself; the page asks it to precache once that scene is on screen. A new build, installed
+ * while an older one's cache is there, precaches at install (the page then runs from the cache),
+ * takes over at once and drops older builds' caches, so an update needs no reload by hand.
+ * Same-origin GETs are answered from the cache first (a page navigation that finds no network falls
+ * back to the cached index.html), and a precached file fetched before precaching is kept as it passes, so the game,
+ * once loaded, starts and plays offline. Anything else (the server's API) goes to the network
+ * untouched.
  *
  * Runs inside the worker as text: it must not use anything from outside its own body.
  */
 export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void {
+  const absolute = (url: string) => new URL(url, scope.location.href).href;
+  const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
+  const listed = new Set(precache.urls.map(absolute));
+  const openOwn = () => scope.caches.open(precache.cacheName);
+  const isOlderBuild = (name: string) => name.startsWith(precache.prefix) && name !== precache.cacheName;
+
+  /** Fetches every listed file the cache lacks; one that fails is left for the next time. */
+  async function precacheAll(): Promise<void> {
+    const cache = await openOwn();
+    await Promise.all(
+      [...listed].map(async (url) => {
+        if (await cache.match(url, { ignoreVary: true })) return;
+        await cache.add(url).catch(() => undefined);
+      }),
+    );
+  }
+
   scope.addEventListener('install', (event) => {
     event.waitUntil(
       scope.caches
-        .open(precache.cacheName)
-        .then((cache) => cache.addAll(precache.urls.map((u) => new URL(u, scope.location.href).href)))
+        .keys()
+        .then((names) => (names.some(isOlderBuild) ? precacheAll() : undefined))
         .then(() => scope.skipWaiting()),
     );
   });
@@ -52,33 +87,36 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
     event.waitUntil(
       scope.caches
         .keys()
-        .then((names) =>
-          Promise.all(
-            names
-              .filter((n) => n.startsWith(precache.prefix) && n !== precache.cacheName)
-              .map((n) => scope.caches.delete(n)),
-          ),
-        )
+        .then((names) => Promise.all(names.filter(isOlderBuild).map((n) => scope.caches.delete(n))))
         .then(() => scope.clients.claim()),
     );
+  });
+  scope.addEventListener('message', (event) => {
+    if ((event.data as { type?: unknown } | null)?.type !== 'precache') return;
+    event.waitUntil(precacheAll().then(() => event.ports[0]?.postMessage('precached')));
   });
   scope.addEventListener('fetch', (event) => {
     const request = event.request;
     if (request.method !== 'GET' || new URL(request.url).origin !== scope.location.origin) return;
     event.respondWith(
-      scope.caches.open(precache.cacheName).then(async (cache) => {
+      openOwn().then(async (cache) => {
         // Servers send `Vary: Origin`; a module script asks with an Origin the precache request lacked.
         const hit = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
         if (hit) return hit;
-        if (request.mode !== 'navigate') return scope.fetch(request);
-        // the server's own pages (the leaderboard, the fairness pages) online; the game offline
-        try {
-          return await scope.fetch(request);
-        } catch (error) {
-          const page = await cache.match(new URL('index.html', scope.location.href).href);
-          if (page) return page;
-          throw error;
+        if (request.mode === 'navigate') {
+          // the server's own pages (the leaderboard, the fairness pages) online; the game offline
+          try {
+            return await scope.fetch(request);
+          } catch (error) {
+            const page = await cache.match(absolute('index.html'));
+            if (page) return page;
+            throw error;
+          }
         }
+        const response = await scope.fetch(request);
+        const url = withoutQuery(request.url);
+        if (response.ok && listed.has(url)) await cache.put(url, response.clone());
+        return response;
       }),
     );
   });

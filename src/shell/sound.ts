@@ -38,7 +38,11 @@ export class WebAudioSink implements AudioSink {
   /** Bumped by stopAll: sounds still loading from before it never start. */
   private epoch = 0;
 
-  constructor(private readonly formats: readonly SoundFormat[]) {}
+  constructor(
+    private readonly formats: readonly SoundFormat[],
+    /** Where the build put a file the game asks for by its assets/ URL. */
+    private readonly shippedUrl: (url: string) => string = (url) => url,
+  ) {}
 
   /** Called on a user gesture: browsers only let audio start from one. */
   unlock(): void {
@@ -110,7 +114,7 @@ export class WebAudioSink implements AudioSink {
   private async load(context: AudioContext, urls: { ogg: string; mp3: string }): Promise<AudioBuffer | null> {
     for (const format of this.formats) {
       try {
-        const response = await fetch(urls[format]);
+        const response = await fetch(this.shippedUrl(urls[format]));
         if (!response.ok) continue;
         return await context.decodeAudioData(await response.arrayBuffer());
       } catch {

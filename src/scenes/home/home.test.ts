@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SERVICE_IDS } from '../../config';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
+import type { HeadlessGame } from '../../headless';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { centre, tap } from '../table/test-kit';
+import { centre, headless, tap } from '../table/test-kit';
 
 const PLAY = 'Play   ';
 
 /** The home screen after its first frame; `before` prepares the world before that frame runs. */
 function home(before: (h: HeadlessGame) => void = () => {}) {
-  const h = createHeadlessGame({ scene: 'home' });
+  const h = headless({ scene: 'home' });
   before(h);
   h.step();
   return h;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
-import { centre, tap } from '../table/test-kit';
+import type { HeadlessGame } from '../../headless';
+import { centre, headless, tap } from '../table/test-kit';
 
 const CLICK = { name: 'click.ogg', channel: 1, volume: 60, pitch: 2, loop: false };
 
 function options() {
-  const h = createHeadlessGame({ scene: 'options' });
+  const h = headless({ scene: 'options' });
   h.step();
   return h;
 }

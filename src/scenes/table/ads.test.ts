@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
+import type { HeadlessGame } from '../../headless';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { centre, rollAndSettle, storageWith, text } from './test-kit';
+import { centre, headless, rollAndSettle, storageWith, text } from './test-kit';
 
 /** A device clock the test moves by hand. */
 type TimeOfDay = readonly [hours: number, minutes: number, seconds: number];
@@ -15,7 +15,7 @@ function clockAt([h, m, s]: TimeOfDay) {
 }
 
 function tableAt(clock: ReturnType<typeof clockAt>, saved: Record<string, number> = {}, player?: string) {
-  const h = createHeadlessGame({ scene: 'main', now: clock.now, storage: storageWith(saved) });
+  const h = headless({ scene: 'main', now: clock.now, storage: storageWith(saved) });
   if (player) {
     h.services.account.resume(player);
     h.services.cloud.documents[CLOUD_COLLECTION] = { [player]: { Name: player, Score: 500 } };
@@ -127,7 +127,7 @@ describe('the interstitial', () => {
     const storage = storageWith();
     let requests = 0;
     for (let visit = 0; visit < 2; visit++) {
-      const h = createHeadlessGame({ scene: 'main', storage });
+      const h = headless({ scene: 'main', storage });
       h.step();
       for (let i = 0; i < 14; i++) rollAndSettle(h);
       h.steps(2);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
+import type { HeadlessGame } from '../../headless';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { diceShowing, plus, rollAndSettle, storageWith, text } from './test-kit';
+import { diceShowing, headless, plus, rollAndSettle, storageWith, text } from './test-kit';
 
 interface Visit {
   saved?: Record<string, number>;
@@ -15,7 +15,7 @@ interface Visit {
 
 /** A visit to the table, set up before its first frame. */
 function visit(v: Visit = {}): HeadlessGame {
-  const h = createHeadlessGame({ scene: 'main', storage: storageWith(v.saved), random: v.random ?? diceShowing('chicken', 'chicken', 'chicken', 'gourd', 'gourd', 'gourd') });
+  const h = headless({ scene: 'main', storage: storageWith(v.saved), random: v.random ?? diceShowing('chicken', 'chicken', 'chicken', 'gourd', 'gourd', 'gourd') });
   const { account, cloud, remoteConfig } = h.services;
   if (v.player) account.resume(v.player);
   if (v.player && v.cloudScore !== undefined) cloud.documents[CLOUD_COLLECTION] = { [v.player]: { Name: v.player, Score: v.cloudScore } };
@@ -46,11 +46,11 @@ describe('the table start', () => {
 
   it('opens on the saved balance and best balance, and a new visit reads them again', () => {
     const storage = storageWith({ coins: 350, HighScore: 400 });
-    const h = createHeadlessGame({ scene: 'main', storage });
+    const h = headless({ scene: 'main', storage });
     h.step();
     expect(text(h, 'coins')).toBe('350');
     expect(h.variable('HighScore')).toBe(400);
-    const again = createHeadlessGame({ scene: 'main', storage });
+    const again = headless({ scene: 'main', storage });
     again.step();
     expect(again.variable('coins')).toBe(350);
   });

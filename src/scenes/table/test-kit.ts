@@ -1,5 +1,6 @@
-// Shared moves of the table's tests: taps, bets, rolls and a device with saved numbers.
-import { expect } from 'vitest';
+// Shared moves of the table's tests: taps, bets, rolls, a device with saved numbers, and the
+// fixed clock and seeded dice every headless game of the tests runs on.
+import { expect, onTestFailed } from 'vitest';
 import { createHeadlessGame, type HeadlessGame, type HeadlessOptions, type InstanceView } from '../../headless';
 
 const FACES = { chicken: '1', gourd: '2', deer: '3', prawn: '4', fish: '5', crab: '6' } as const;
@@ -41,9 +42,45 @@ export function rollAndSettle(h: HeadlessGame) {
   expect(h.variable('roll')).toBe(0);
 }
 
+/**
+ * The tests' device clock: half past noon, away from the first minute of the hour when the table
+ * rightly shows its cooldown, so a test sees the table it sets up whatever the wall clock says.
+ */
+export const TEST_TIME = new Date(2026, 11, 22, 12, 30, 0);
+
+/** The seed of the dice when a test does not choose its own. */
+export const TEST_SEED = 14;
+
+/** A reproducible random source (mulberry32): the same seed draws the same dice. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A headless game on the fixed clock and seeded dice unless the test passes its own; when the
+ * test fails on seeded dice, its failure names the seed.
+ */
+export function headless(options: HeadlessOptions & { seed?: number } = {}): HeadlessGame {
+  const { seed = TEST_SEED, ...rest } = options;
+  if (!rest.random) onTestFailed(({ task }) => nameSeed(task.result?.errors ?? [], seed));
+  return createHeadlessGame({ now: () => new Date(TEST_TIME), random: seededRandom(seed), ...rest });
+}
+
+function nameSeed(errors: { message: string }[], seed: number) {
+  const named = `(dice seed ${seed})`;
+  for (const error of errors) if (!error.message.includes(named)) error.message = `${error.message} ${named}`;
+}
+
 /** A table on its first frame; the device, clock, dice and services are the test's. */
-export function table(options: Omit<HeadlessOptions, 'scene'> = {}) {
-  const h = createHeadlessGame({ scene: 'main', ...options });
+export function table(options: Omit<HeadlessOptions, 'scene'> & { seed?: number } = {}) {
+  const h = headless({ scene: 'main', ...options });
   h.step();
   return h;
 }

@@ -1,12 +1,13 @@
 // The HTTP services against the real server on a loopback port, driven frame by frame as the
 // game drives them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hashOf } from '../../../server/auth/sessions';
 import { browserFetch, closedPortUrl, liveServer, silentServer, type BrowserFetch, type LiveServer } from '../../../server/testing/live';
 import { PASSWORD } from '../../../server/testing/app';
 import type { Value } from '../../frame/value';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
 import { createMemoryServices } from '../memory';
-import { createHttpServices, type HttpServices } from '.';
+import { createHttpServices, type DeadlineClock, type HttpServices } from '.';
 
 const ads = createMemoryServices().ads;
 let server: LiveServer;
@@ -35,7 +36,7 @@ interface Device {
 }
 
 async function device(
-  options: { url?: string; storage?: MemoryStorage; net?: BrowserFetch; deadlineMs?: number } = {},
+  options: { url?: string; storage?: MemoryStorage; net?: BrowserFetch; deadlineMs?: number; clock?: DeadlineClock } = {},
 ): Promise<Device> {
   const net = options.net ?? browserFetch();
   const storage = options.storage ?? new MemoryStorage();
@@ -46,6 +47,7 @@ async function device(
     fetch: net.fetch,
     deadlineMs: options.deadlineMs,
     bootDeadlineMs: 500,
+    clock: options.clock,
   });
   const frame = () => {
     for (const s of Object.values(services)) (s as { beginFrame?(): void }).beginFrame?.();
@@ -60,6 +62,28 @@ async function loggedIn(net = browserFetch()): Promise<Device & { name: string }
   expect(await d.services.account.createAccount(name, PASSWORD)).toEqual({ ok: true });
   d.frame();
   return Object.assign(d, { name });
+}
+
+/** A clock that moves only when the test moves it, firing the timers that come due. */
+function testClock() {
+  let now = Date.UTC(2026, 5, 1);
+  const timers = new Set<{ at: number; fire: () => void }>();
+  return {
+    now: () => now,
+    after(ms: number, fire: () => void) {
+      const timer = { at: now + ms, fire };
+      timers.add(timer);
+      return () => void timers.delete(timer);
+    },
+    pending: () => timers.size,
+    advance(ms: number) {
+      now += ms;
+      for (const timer of [...timers].filter((t) => t.at <= now)) {
+        timers.delete(timer);
+        timer.fire();
+      }
+    },
+  };
 }
 
 /** Variables as the game's rules pass them. */
@@ -157,11 +181,21 @@ describe('the cloud record', () => {
   it('fails with "deadline-exceeded" when no answer comes in time', async () => {
     const silent = await silentServer();
     try {
-      const d = await device({ url: silent.url, deadlineMs: 150 });
+      const clock = testClock();
+      const booting = device({ url: silent.url, deadlineMs: 150, clock });
+      await silent.held(1);
+      clock.advance(500); // the boot's question of who is logged in gives up
+      const d = await booting;
+      await d.net.idle();
       const a = variables();
       d.services.cloud.getField(CLOUD_COLLECTION, 'x', 'Score', a.value, a.status);
       d.services.cloud.writeDocument(CLOUD_COLLECTION, 'x', { Score: 1 }, a.status);
-      await new Promise((r) => setTimeout(r, 400));
+      await silent.held(3);
+      clock.advance(149);
+      expect(clock.pending()).toBe(2);
+      clock.advance(1);
+      expect(clock.pending()).toBe(0);
+      await d.net.idle();
       d.frame();
       expect(a.v).toEqual({ status: 'deadline-exceeded', writes: 2 });
     } finally {
@@ -180,6 +214,8 @@ describe('the cloud record', () => {
     const a = variables();
     d.services.cloud.writeDocument(CLOUD_COLLECTION, d.name, { Name: d.name, Score: 100 }, a.status);
     for (const note of ['150', '250', '350']) d.services.cloud.updateField(CLOUD_COLLECTION, d.name, 'Note', note);
+    // the second write leaves only once the first is answered: wait for both
+    for (let i = 0; i < 200 && net.sent.filter((s) => s.startsWith('PUT')).length < 2; i++) await net.idle();
     await net.idle();
     d.frame();
     expect(a.v.status).toBe('ok');
@@ -247,9 +283,10 @@ describe('the account', () => {
     offline.services.account.logout();
     expect(offline.services.account.isLoggedIn()).toBe(false);
     await offline.net.idle();
-    expect(await server.store.findSession(cookie, 0)).toBeUndefined(); // a hash is stored, never the token
+    expect(await server.store.findSession(hashOf(cookie), 0), 'the server missed the logout').toBeDefined();
     const online = await device({ storage: d.storage, net: d.net });
     expect(online.services.account.isLoggedIn()).toBe(false);
+    expect(await server.store.findSession(hashOf(cookie), 0), 'the next start told the server').toBeUndefined();
     const who = await server.app.inject({ method: 'GET', url: '/api/session', cookies: { kalimbo_session: cookie } });
     expect(who.json()).toEqual({ name: null });
   });

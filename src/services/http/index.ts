@@ -10,10 +10,10 @@ import { HttpLeaderboard } from './leaderboard';
 import { HttpRemoteConfig } from './remote-config';
 import { HttpRewardTickets } from './rewards';
 import { HttpRounds } from './rounds';
-import { DEADLINE_MS, DeviceMemory, HttpClient } from './transport';
+import { DEADLINE_MS, DeviceMemory, HttpClient, type DeadlineClock } from './transport';
 
 export { HttpAccount } from './account';
-export type { Failure } from './transport';
+export type { DeadlineClock, Failure } from './transport';
 
 export interface HttpServicesOptions {
   ads: AdsService;
@@ -27,6 +27,8 @@ export interface HttpServicesOptions {
   /** How long the loading screen waits for the server to say who is logged in. */
   bootDeadlineMs?: number;
   appVersion?: string;
+  /** What deadlines are measured on; the device's clock unless given. */
+  clock?: DeadlineClock;
 }
 
 export interface HttpServices extends Services {
@@ -48,6 +50,7 @@ export async function createHttpServices(options: HttpServicesOptions): Promise<
     baseUrl: options.baseUrl ?? '',
     fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
     deadlineMs: options.deadlineMs ?? DEADLINE_MS,
+    clock: options.clock,
   });
   const memory = new DeviceMemory(options.storage);
   const account = new HttpAccount(http, memory);
@@ -56,10 +59,10 @@ export async function createHttpServices(options: HttpServicesOptions): Promise<
     account,
     leaderboard: new HttpLeaderboard(http),
     remoteConfig: new HttpRemoteConfig(http, memory),
-    cloud: new HttpCloud(http),
+    cloud: new HttpCloud(http, () => http.clock.now()),
     analytics: new HttpAnalytics(http, options.appVersion ?? GAME.version),
     ads: options.ads,
-    rounds: new HttpRounds(http, () => account.isLoggedIn()),
+    rounds: new HttpRounds(http, () => account.isLoggedIn(), () => http.clock.now()),
     rewardTickets: new HttpRewardTickets(http, () => account.isLoggedIn()),
   };
 }

@@ -36,11 +36,28 @@ export function failureOf(status: number): Failure {
   return 'unavailable';
 }
 
+/** The time and the timers that deadlines run on: the device's own, or a test's. */
+export interface DeadlineClock {
+  now(): number;
+  /** Calls `fire` once `ms` have passed; the answer cancels that. */
+  after(ms: number, fire: () => void): () => void;
+}
+
+export const DEVICE_CLOCK: DeadlineClock = {
+  now: () => Date.now(),
+  after(ms, fire) {
+    const timer = setTimeout(fire, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
 export interface HttpClientOptions {
   /** Where the server is; '' for the origin the game came from. */
   baseUrl: string;
   fetch: typeof fetch;
   deadlineMs: number;
+  /** The device's clock unless given. */
+  clock?: DeadlineClock;
 }
 
 /** Learns of answers saying that the session a request went out with is no longer valid. */
@@ -54,9 +71,12 @@ export interface SessionWatch {
 const SESSION_ENDED = 'unauthenticated';
 
 export class HttpClient {
+  readonly clock: DeadlineClock;
   private session: SessionWatch | null = null;
 
-  constructor(readonly options: HttpClientOptions) {}
+  constructor(readonly options: HttpClientOptions) {
+    this.clock = options.clock ?? DEVICE_CLOCK;
+  }
 
   watchSession(watch: SessionWatch): void {
     this.session = watch;
@@ -66,7 +86,7 @@ export class HttpClient {
   async call(method: string, path: string, body?: unknown, deadlineMs = this.options.deadlineMs): Promise<Reply> {
     const epoch = this.session?.epoch();
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), Math.max(0, deadlineMs));
+    const cancel = this.clock.after(Math.max(0, deadlineMs), () => abort.abort());
     try {
       const res = await this.options.fetch(this.options.baseUrl + path, {
         method,
@@ -90,7 +110,7 @@ export class HttpClient {
     } catch {
       throw new NoAnswer(abort.signal.aborted ? 'deadline-exceeded' : 'unavailable');
     } finally {
-      clearTimeout(timer);
+      cancel();
     }
   }
 }

@@ -48,13 +48,18 @@ const CSS = `
 .kl-message{min-height:1.3em;margin:10px 0 0;color:#b00020;font-weight:600}
 `;
 
-/** Shows the form over `host`; one window at a time. */
+/**
+ * Shows the form over `host`, one window at a time, as a modal: the focus stays inside while it
+ * is open, and goes back to `returnFocusTo` (or wherever it was before) when it closes.
+ */
 export class LoginWindow {
   private veil: HTMLElement | null = null;
+  private focusBefore: HTMLElement | null = null;
 
   constructor(
     private readonly host: HTMLElement,
     private readonly backend: LoginBackend,
+    private readonly returnFocusTo?: HTMLElement,
   ) {}
 
   get isOpen(): boolean {
@@ -67,10 +72,13 @@ export class LoginWindow {
     const doc = this.host.ownerDocument;
     const veil = doc.createElement('div');
     veil.className = 'kl-veil';
+    veil.setAttribute('role', 'dialog');
+    veil.setAttribute('aria-modal', 'true');
+    veil.setAttribute('aria-labelledby', 'kl-title');
     // taps on the window never reach the game under it
     for (const type of ['pointerdown', 'pointerup', 'pointermove']) veil.addEventListener(type, (e) => e.stopPropagation());
     veil.innerHTML = `
-      <form class="kl-box" role="dialog" aria-modal="true" aria-labelledby="kl-title" novalidate>
+      <form class="kl-box" novalidate>
         <button type="button" class="kl-close" aria-label="Close">✕</button>
         <h2 id="kl-title"></h2>
         <label for="kl-name">User name</label>
@@ -135,9 +143,12 @@ export class LoginWindow {
     veil.querySelector('.kl-close')!.addEventListener('click', () => this.close());
     veil.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') this.close();
+      if (e.key === 'Tab') keepFocusInside(veil, e);
     });
 
     show();
+    const active = doc.activeElement;
+    this.focusBefore = active instanceof HTMLElement && active !== doc.body ? active : null;
     this.host.append(veil);
     this.veil = veil;
     name.focus();
@@ -145,8 +156,27 @@ export class LoginWindow {
 
   /** Cancelled or done: the game goes on in whatever state the account is in. */
   close(): void {
-    this.veil?.remove();
+    if (!this.veil) return;
+    this.veil.remove();
     this.veil = null;
+    (this.returnFocusTo ?? this.focusBefore)?.focus();
+    this.focusBefore = null;
+  }
+}
+
+/** Tab from the last control goes round to the first, Shift+Tab from the first to the last. */
+function keepFocusInside(veil: HTMLElement, e: KeyboardEvent): void {
+  const controls = [...veil.querySelectorAll<HTMLElement>('button, input')].filter((c) => !(c as HTMLButtonElement).disabled);
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = veil.ownerDocument.activeElement;
+  if (e.shiftKey && (active === first || !veil.contains(active))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !veil.contains(active))) {
+    e.preventDefault();
+    first.focus();
   }
 }
 

@@ -6,6 +6,8 @@ export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 
 const NAME = /^[\p{L}\p{M}\p{Nd}_.-]+$/u;
+/** Something a reader can tell names apart by, not only marks, dots and dashes. */
+const DRAWN = /[\p{L}\p{Nd}]/u;
 
 export type FormProblem = 'name-length' | 'name-characters' | 'password-length';
 
@@ -18,7 +20,7 @@ export function formProblem(name: string, password: string): FormProblem | null 
   const n = normaliseName(name);
   const length = [...n].length;
   if (length < NAME_MIN || length > NAME_MAX) return 'name-length';
-  if (!NAME.test(n)) return 'name-characters';
+  if (!NAME.test(n) || !DRAWN.test(n)) return 'name-characters';
   const p = [...password].length;
   if (p < PASSWORD_MIN || p > PASSWORD_MAX) return 'password-length';
   return null;

@@ -1,0 +1,132 @@
+// Every page and the login window as assistive technology meets them: axe finds no violation,
+// the page can be zoomed, the login window is a modal that keeps and returns the focus, and a
+// live region tells what the canvas shows. Screenshots of each screen at each size land in
+// e2e/screenshots/ to be looked at.
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SERVICE_IDS } from '../src/config';
+import { gameOnItsServer } from './fixtures';
+import { anchoredCentre, enterTable, firstFrame, playRound, SHOTS, tap } from './page-kit';
+
+const server = gameOnItsServer();
+
+const LOGIN_BUTTON = { x: 125, y: 529, width: 158, height: 68 };
+const SETTINGS = { x: 532, y: 1117, width: 82, height: 78 };
+const BACK = { x: 62, y: 26, width: 75, height: 67 };
+
+/** Fails on any violation, listing each with the elements it was found on. */
+async function expectNoViolations(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(found, where).toEqual([]);
+}
+
+const announced = (page: Page) => page.locator('#announcer').textContent();
+
+const SIZES: [string, BrowserContextOptions][] = [
+  ['360x640', { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true }],
+  ['390x844', { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true }],
+  ['desktop', { viewport: { width: 1280, height: 800 } }],
+];
+
+describe('the game for assistive technology', () => {
+  it.each(SIZES)('home, login window, options and table at %s: no axe violation, and a live region telling the scenes', async (size, options) => {
+    const touch = options.hasTouch ?? false;
+    const context = await server.browser.newContext(options);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await firstFrame(page);
+    await expect.poll(() => announced(page)).toBe('Home screen.');
+    await page.screenshot({ path: path.join(SHOTS, `a11y-home-${size}.png`) });
+    await expectNoViolations(page, 'home');
+
+    await tap(page, await anchoredCentre(page, LOGIN_BUTTON), touch);
+    await page.getByRole('dialog').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, `a11y-login-${size}.png`) });
+    await expectNoViolations(page, 'login window');
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await tap(page, await anchoredCentre(page, SETTINGS), touch);
+    await page.waitForFunction(() => window.__kalimbo.scene() === 'options');
+    await expect.poll(() => announced(page)).toBe('Options.');
+    await page.screenshot({ path: path.join(SHOTS, `a11y-options-${size}.png`) });
+    await expectNoViolations(page, 'options');
+    await tap(page, await anchoredCentre(page, BACK), touch);
+    await page.waitForFunction(() => window.__kalimbo.scene() === 'home');
+
+    await enterTable(page, touch);
+    await expect.poll(() => announced(page)).toBe('Betting table. Balance: 200 coins.');
+    const { payout, staked } = await playRound(page, touch, { jhandi: 2, patti: 1, square: 1 });
+    const said = await announced(page);
+    expect(said).toContain(`Balance: ${200 - 40 + payout} coins.`);
+    expect(said).toMatch(payout > 0 ? `You won ${payout} coins` : /You lost \d+ coins/);
+    expect(Object.values(staked).reduce((a, b) => a + b, 0)).toBe(40);
+    await page.waitForFunction(() => window.__kalimbo.instances('jhandiwin').every((l) => l.opacity === 255));
+    await page.screenshot({ path: path.join(SHOTS, `a11y-table-${size}.png`) });
+    await expectNoViolations(page, 'table');
+    await context.close();
+  });
+
+  it('lets the page zoom, keeping pinches and double taps on the canvas for the game', async () => {
+    const context = await server.browser.newContext(SIZES[0][1]);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await firstFrame(page);
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    const touchAction = (selector: string) => page.evaluate((s) => getComputedStyle(document.querySelector(s)!).touchAction, selector);
+    expect(await touchAction('#game')).toBe('none');
+    expect(await touchAction('body')).toBe('auto');
+    expect(await page.getByRole('main', { name: 'Kalimbo' }).locator('canvas').count()).toBe(1);
+    await context.close();
+  });
+
+  it('keeps the focus inside the open login window and gives it back to the game on close', async () => {
+    const context = await server.browser.newContext(SIZES[2][1]);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await firstFrame(page);
+    const focusInDialog = () => page.evaluate(() => document.querySelector('[role=dialog]')!.contains(document.activeElement));
+    for (const [closeWith, key] of [['Escape', 'Tab'], ['the close button', 'Shift+Tab']] as const) {
+      await tap(page, await anchoredCentre(page, LOGIN_BUTTON), false);
+      await page.getByRole('dialog').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('kl-name');
+      // More presses than the window has controls: the focus goes round inside it.
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press(key);
+        expect(await focusInDialog(), `${key} #${i + 1}`).toBe(true);
+      }
+      if (closeWith === 'Escape') await page.keyboard.press('Escape');
+      else await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('game');
+    }
+    await context.close();
+  });
+});
+
+describe('the leaderboard page', () => {
+  it('reads on a 320-pixel phone, shows the player their rank, and has no axe violation', async () => {
+    const context = await server.browser.newContext({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    // Players with Thai and long names, one of them this browser's.
+    for (const [name, score] of [['boonmee_long_name_20', 4200], ['สมชาย', 900], ['anna', 300]] as const) {
+      const account = await context.request.post(`${server.url}api/accounts`, { data: { name, password: 'correct horse 42' } });
+      expect(account.status(), name).toBe(201);
+      expect((await context.request.post(`${server.url}api/leaderboards/${SERVICE_IDS.leaderboard}/scores`, { data: { score } })).status()).toBe(204);
+    }
+    const page = await context.newPage();
+    await page.goto(`${server.url}leaderboard`);
+    await page.evaluate(() => document.fonts.ready);
+    await expect.poll(() => page.locator('.mine').textContent()).toMatch(/Your rank: \d+/);
+    // Thai names in the game's own Thai face, fetched from the build.
+    expect(await page.evaluate(() => document.fonts.check('16px "Kalimbo Sans"', 'สมชาย'))).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await page.screenshot({ path: path.join(SHOTS, 'leaderboard-320.png'), fullPage: true });
+    await expectNoViolations(page, '/leaderboard');
+    await page.getByRole('link', { name: /Back to the game/ }).click();
+    await firstFrame(page);
+    await context.close();
+  });
+});

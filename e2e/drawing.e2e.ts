@@ -1,0 +1,120 @@
+// Drawing on demand in a real browser: the rules run every frame, but a screen that does not
+// change is not drawn again. Draws are counted where they happen, at WebGL's draw calls.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { previewedGame } from './fixtures';
+import { anchoredCentre, firstFrame, openGame, SHOTS, tap, tapPlus } from './page-kit';
+
+const game = previewedGame();
+
+/** Counts WebGL draw calls into `window.__draws`; installed before the game loads. */
+function countDraws(): void {
+  let draws = 0;
+  Object.defineProperty(window, '__draws', { get: () => draws });
+  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype] as unknown as Record<string, unknown>[]) {
+    for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced']) {
+      const draw = proto[name] as ((...args: unknown[]) => unknown) | undefined;
+      if (!draw) continue;
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        draws++;
+        return draw.apply(this, args);
+      };
+    }
+  }
+  // The minute on the device clock stands still, so the table's ad countdown does not move.
+  const fixed = new Date(2026, 11, 22, 10, 30, 5).getTime();
+  const RealDate = Date;
+  class FixedDate extends RealDate {
+    constructor(...args: []) {
+      super(...((args.length ? args : [fixed]) as []));
+    }
+    static override now() {
+      return fixed;
+    }
+  }
+  Object.assign(window, { Date: FixedDate });
+}
+
+/** WebGL draw calls so far. */
+const draws = (page: Page) => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+
+/** WebGL draw calls during the next `frames` animation frames of the page. */
+function drawsOver(page: Page, frames: number): Promise<number> {
+  return page.evaluate(async (count) => {
+    const read = () => (window as unknown as { __draws: number }).__draws;
+    const before = read();
+    await new Promise<void>((resolve) => {
+      let left = count;
+      const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
+      requestAnimationFrame(tick);
+    });
+    return read() - before;
+  }, frames);
+}
+
+/** Every scene's files have arrived and the worker holds them: nothing is left to load. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
+
+/** The dice are still rolling. */
+const rolling = (page: Page) => page.evaluate(() => Number(window.__kalimbo.variable('roll')) === 1);
+
+describe('drawing on demand', () => {
+  it('draws nothing on a table at rest, and draws again for a press, a roll and a resize', async () => {
+    const { context, page, errors } = await openGame(game.browser, game.url, { viewport: { width: 360, height: 640 } }, (c) =>
+      c.addInitScript(countDraws).then(() => undefined),
+    );
+    await settled(page);
+    // The first frames after the last files arrived may still draw; then the table rests.
+    await drawsOver(page, 10);
+    expect(await drawsOver(page, 60)).toBe(0);
+
+    const beforePress = await draws(page);
+    await tapPlus(page, 'jhandi', false);
+    await drawsOver(page, 2);
+    expect(await draws(page)).toBeGreaterThan(beforePress);
+    await drawsOver(page, 10);
+    expect(await drawsOver(page, 60)).toBe(0);
+
+    // The roll button lies over the row of dice: every change of face is drawn.
+    await tap(page, await anchoredCentre(page, { x: 6, y: 1144, width: 599, height: 111 }), false);
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1, null, { timeout: 5_000 });
+    const duringRoll = await drawsOver(page, 20);
+    expect(await rolling(page)).toBe(true);
+    expect(duringRoll).toBeGreaterThan(0);
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 0, null, { timeout: 15_000 });
+    // The result labels fade for 0.8 s, and then the table rests again.
+    await page.waitForFunction(
+      () => {
+        const labels = window.__kalimbo.instances('jhandiwin');
+        return labels.length > 0 && labels.every((l) => l.opacity === 255);
+      },
+      null,
+      { timeout: 10_000 },
+    );
+    await drawsOver(page, 10);
+    expect(await drawsOver(page, 60)).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'drawing-after-roll.png') });
+
+    const beforeResize = await draws(page);
+    await page.setViewportSize({ width: 400, height: 640 });
+    await drawsOver(page, 10);
+    expect(await draws(page)).toBeGreaterThan(beforeResize);
+    expect(await drawsOver(page, 60)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws nothing on the home screen at rest', async () => {
+    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
+    await context.addInitScript(countDraws);
+    const page = await context.newPage();
+    await page.goto(game.url);
+    await firstFrame(page);
+    await settled(page);
+    await drawsOver(page, 10);
+    expect(await drawsOver(page, 60)).toBe(0);
+    await context.close();
+  });
+});

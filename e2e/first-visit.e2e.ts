@@ -1,0 +1,78 @@
+// What a first visit fetches, in a real browser: the first scene's files before its first frame,
+// the other scenes' files after it, every content once, and a worker cache of only what the
+// scenes use.
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { previewedGame } from './fixtures';
+import { firstFrame, recordErrors } from './page-kit';
+
+const game = previewedGame();
+
+interface Fetched {
+  /** Path under the game's address, e.g. "build/add-1-82c73fe52a54.png". */
+  path: string;
+  /** Milliseconds after the first frame of the first scene; negative before it. */
+  afterFirstFrame: number;
+}
+
+/** Every file the page itself fetched, in order (the worker's own fetches are not the page's). */
+function pageFetches(page: Page): Promise<Fetched[]> {
+  return page.evaluate((base) => {
+    const first = performance.getEntriesByName('kalimbo:first-frame')[0].startTime;
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.name.startsWith(base))
+      .map((r) => ({ path: decodeURIComponent(r.name.slice(base.length)), afterFirstFrame: r.startTime - first }));
+  }, game.url);
+}
+
+/** Paths the worker's cache holds. */
+function workerCache(page: Page): Promise<string[]> {
+  return page.evaluate(async (base) => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('kalimbo-'));
+    if (names.length !== 1) throw new Error(`caches: ${names.join(', ')}`);
+    const cache = await caches.open(names[0]);
+    return (await cache.keys()).map((r) => decodeURIComponent(r.url.slice(base.length)));
+  }, game.url);
+}
+
+/** Files that only the table or the options scene draw with, by the start of their content names. */
+const LATER_SCENES = ['build/add-1-', 'build/minus-', 'build/top-1-', 'build/AbstractGroovy-K7Zdy-', 'build/w-1-', 'build/on-1-0-'];
+const startsWithAny = (path: string, prefixes: readonly string[]) => prefixes.some((p) => path.startsWith(p));
+
+describe('a first visit', () => {
+  it("fetches the first scene's files before its first frame, the rest after it, and every content once", async () => {
+    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    await page.goto(game.url);
+    await firstFrame(page);
+    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
+    const fetched = await pageFetches(page);
+
+    const before = fetched.filter((f) => f.afterFirstFrame < 0).map((f) => f.path);
+    const after = fetched.filter((f) => f.afterFirstFrame >= 0).map((f) => f.path);
+    expect(before.filter((p) => startsWithAny(p, LATER_SCENES))).toEqual([]);
+    for (const prefix of LATER_SCENES) expect(after.some((p) => p.startsWith(prefix)), prefix).toBe(true);
+
+    // One request per URL, and no two URLs with the same bytes.
+    const files = fetched.map((f) => f.path).filter((p) => p.startsWith('build/'));
+    expect(files.length).toBeGreaterThan(0);
+    expect(new Set(files).size).toBe(files.length);
+    const digests = await Promise.all(
+      files.map(async (p) => createHash('sha256').update(Buffer.from(await (await fetch(game.url + p)).arrayBuffer())).digest('hex')),
+    );
+    const sharing = files.filter((_, i) => digests.indexOf(digests[i]) !== i);
+    expect(sharing).toEqual([]);
+
+    // Offline play needs what the visit fetched (but the tab's icon); nothing the scenes never use is kept.
+    const cached = await workerCache(page);
+    const icon = await page.evaluate(() => document.querySelector('link[rel=icon]')!.getAttribute('href'));
+    for (const p of files.filter((f) => f !== icon)) expect(cached, p).toContain(p);
+    expect(cached).toEqual(expect.arrayContaining(['', 'index.html', 'manifest.webmanifest']));
+    expect(cached.filter((p) => /LICENSES|\.map$|\/src\/|icon-(maskable-)?512/.test(p))).toEqual([]);
+    expect(cached.filter((p) => /\.(ogg|mp3)$/.test(p)).length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

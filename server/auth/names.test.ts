@@ -1,0 +1,94 @@
+// Names that cannot pass for one another: one skeleton per look, whatever the script, width,
+// letter case or invisible marks; names keep one normal form for storage and login.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { DEFAULT_CONFIG } from '../config';
+import { freshStorage, testEngines } from '../testing/databases';
+import { fakeDist, PASSWORD, testApp, type TestApp } from '../testing/app';
+import { nameSkeleton, normaliseName, userNameKey } from './names';
+
+describe('name skeletons', () => {
+  it.each([
+    ['alice2', 'аlice2', 'Cyrillic а'],
+    ['alice2', 'ａｌｉｃｅ2', 'fullwidth letters'],
+    ['alice2', 'ALICE2', 'capitals'],
+    ['alice2', 'a1ice2', 'the digit 1 for l'],
+    ['alice2', 'alice\u034f2', 'an invisible joiner'],
+    ['alice2', 'alice2\ufe0f', 'a variation selector'],
+    ['paypal', 'рауреl'.replace('е', 'a'), 'Cyrillic р, а, у'],
+    ['émile', 'e\u0301mile', 'a decomposed accent'],
+    ['bob0', 'bobo', 'the digit 0 for o'],
+  ])('%s and %s look alike (%s)', (a, b) => {
+    expect(nameSkeleton(normaliseName(b))).toBe(nameSkeleton(normaliseName(a)));
+  });
+
+  it.each([
+    ['alice2', 'alice3'],
+    ['émile', 'emile'],
+    ['สมชาย', 'สมชาญ'],
+    ['anna', 'anya'],
+  ])('%s and %s do not', (a, b) => {
+    expect(nameSkeleton(normaliseName(b))).not.toBe(nameSkeleton(normaliseName(a)));
+  });
+});
+
+describe.each(testEngines())('names on $name', (engine) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await testApp(engine);
+  });
+  afterEach(() => t.close());
+
+  const create = (name: string) => t.app.inject({ method: 'POST', url: '/api/accounts', payload: { name, password: PASSWORD } });
+
+  it('takes a name whose look-alike exists, in any script or width', async () => {
+    expect((await create('alice2')).statusCode).toBe(201);
+    for (const name of ['аlice2', 'ａｌｉｃｅ2', 'a1ice2', 'ALICE2', 'alice\u034f2']) {
+      expect([name, (await create(name)).json()]).toEqual([name, { error: 'name-taken' }]);
+    }
+    expect((await create('alice3')).statusCode).toBe(201);
+  });
+
+  it.each(['...', '-_-', '\u0301\u0301\u0301'])('refuses %j: nothing in it draws a letter or digit', async (name) => {
+    expect((await create(name)).json()).toEqual({ error: 'invalid-name' });
+  });
+
+  it('stores a name in NFC and logs it in typed in either form', async () => {
+    expect((await create('e\u0301mile')).json()).toEqual({ name: 'émile' });
+    for (const typed of ['émile', 'e\u0301mile', 'ÉMILE', 'E\u0301MILE']) {
+      const res = await t.logIn(typed, PASSWORD);
+      expect([typed, res.statusCode, res.json()]).toEqual([typed, 200, { name: 'émile' }]);
+    }
+  });
+});
+
+describe.each(testEngines())('accounts made before skeletons, on $name', (engine) => {
+  it('get theirs at start, the older of two look-alikes keeping it, and all still log in', async () => {
+    const db = await freshStorage(engine);
+    const dist = fakeDist();
+    try {
+      const { hashPassword } = await import('./passwords');
+      const passwordHash = await hashPassword(PASSWORD);
+      // as the server stored accounts before: no skeleton
+      for (const name of ['alice2', 'аlice2', 'bob']) {
+        expect(await db.storage.createAccount({ name, nameKey: userNameKey(name), passwordHash, now: 0 })).not.toBeNull();
+      }
+      const app = await buildApp({ config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn' }, storage: db.storage });
+      try {
+        const create = (name: string) => app.inject({ method: 'POST', url: '/api/accounts', payload: { name, password: PASSWORD } });
+        expect((await create('ａｌｉｃｅ2')).json()).toEqual({ error: 'name-taken' });
+        // with a Greek omicron
+        expect((await create('bοb')).json()).toEqual({ error: 'name-taken' });
+        expect((await create('carol')).statusCode).toBe(201);
+        for (const name of ['alice2', 'аlice2', 'bob']) {
+          expect((await app.inject({ method: 'POST', url: '/api/session', payload: { name, password: PASSWORD } })).json()).toEqual({ name });
+        }
+        expect((await db.storage.accountsWithoutSkeleton()).map((a) => a.name)).toEqual(['аlice2']);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await db.close();
+    }
+  });
+});

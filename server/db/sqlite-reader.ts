@@ -1,0 +1,76 @@
+// Reads that can take long (a leaderboard's top, a player's rank, counts over every event) run on
+// a thread of their own, on a connection of its own to the committed state: the event loop never
+// waits for them, as it never waits for a commit. Point reads by key stay on the main thread,
+// where they cost less than a message to a thread would.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** The reading thread, as plain JavaScript: a worker cannot load TypeScript on Node 20. */
+const READER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true, timeout: 5000 });
+const statements = {};
+for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
+parentPort.on('message', ({ id, statement, params, all }) => {
+  try {
+    const s = statements[statement];
+    parentPort.postMessage({ id, ok: true, value: all ? s.all(params) : s.get(params) });
+  } catch (e) {
+    parentPort.postMessage({ id, ok: false, message: String(e && e.message) });
+  }
+});
+`;
+
+type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+export class SqliteReader<Name extends string> {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private nextId = 0;
+  private broken: Error | null = null;
+
+  constructor(file: string, statements: Record<Name, string>) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(READER_SOURCE, { eval: true, workerData: { driver, file, statements } });
+    this.worker.on('message', (answer: Answer) => {
+      const p = this.pending.get(answer.id);
+      this.pending.delete(answer.id);
+      if (answer.ok) p?.resolve(answer.value);
+      else p?.reject(new Error(answer.message));
+    });
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', () => this.fail(new Error('the SQLite reader stopped')));
+  }
+
+  /** The first row of the statement, or undefined. */
+  get<T>(statement: Name, params: unknown[]): Promise<T | undefined> {
+    return this.send(statement, params, false) as Promise<T | undefined>;
+  }
+
+  all<T>(statement: Name, params: unknown[]): Promise<T[]> {
+    return this.send(statement, params, true) as Promise<T[]>;
+  }
+
+  private send(statement: Name, params: unknown[], all: boolean): Promise<unknown> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, statement, params, all });
+    });
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+
+  async close(): Promise<void> {
+    this.broken ??= new Error('storage closed');
+    this.worker.removeAllListeners('exit');
+    await this.worker.terminate();
+    this.fail(this.broken);
+  }
+}

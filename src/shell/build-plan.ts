@@ -1,0 +1,35 @@
+// What the build takes from the game: its settings, the manifest, the service worker, and every
+// assets/ URL the game asks for. vite.config.ts loads this module through Vite's module runner,
+// so the config itself imports no game code.
+import { APP_ICONS, CATALOGUE, soundUrls, THAI_FONT_FACES, assetFileUrl } from '../frame/catalogue';
+import { GLOBAL_OBJECTS } from '../frame/globals';
+import { filesOfScenes } from '../render/scene-files';
+import { SCENES } from '../scenes';
+
+export { GAME } from '../frame/settings';
+export { webManifest } from './manifest';
+export { serviceWorkerSource } from './service-worker';
+
+export interface ShippedAsset {
+  /** The URL the game asks for: `assets/` and the encoded file name. */
+  readonly url: string;
+  /** Fetched for offline play: the page's icons are not, as no scene draws them. */
+  readonly precache: boolean;
+}
+
+/** Every file of assets/ the built game uses: what the scenes draw and play, the Thai face and the icons. */
+export function shippedAssets(): ShippedAsset[] {
+  const scenes = filesOfScenes(SCENES, GLOBAL_OBJECTS);
+  const played = CATALOGUE.filter((e) => e.kind === 'sound' && e.present).flatMap((e) => Object.values(soundUrls(e)));
+  const used = [
+    ...[...scenes.pictures, ...scenes.fonts].map(assetFileUrl),
+    ...THAI_FONT_FACES.map((face) => face.url),
+    ...played,
+  ];
+  return [
+    ...used.map((url) => ({ url, precache: true })),
+    ...Object.values(APP_ICONS)
+      .filter((url) => !used.includes(url))
+      .map((url) => ({ url, precache: false })),
+  ];
+}

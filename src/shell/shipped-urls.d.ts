@@ -1,0 +1,6 @@
+// The build's map from the assets/ URL the game asks for to the content-named file it shipped
+// (empty in development, where assets/ is served as it is). Made by vite.config.ts.
+declare module 'virtual:kalimbo-shipped-urls' {
+  const urls: Readonly<Record<string, string>>;
+  export default urls;
+}
