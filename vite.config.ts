@@ -12,6 +12,8 @@ const ROOT = path.dirname(fileURLToPath(import.meta.url));
 const MAX_PRECACHE_BYTES = 2 * 1024 * 1024;
 /** The module through which the game learns where the build put each asset. */
 const SHIPPED_URLS = 'virtual:kalimbo-shipped-urls';
+/** The same map as a file of the build. */
+const SHIPPED_FILES = 'shipped-files.json';
 /** Text-like files worth sending compressed; pictures, WOFF2 and sounds are compressed already. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|md|txt)$/;
 
@@ -114,6 +116,8 @@ function appShell(plan: BuildPlan): Plugin {
     },
     generateBundle(_options, bundle) {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifestJson() });
+      // For the server's own pages (the leaderboard's fonts) and the browser tests: where each asset went.
+      this.emitFile({ type: 'asset', fileName: SHIPPED_FILES, source: JSON.stringify(Object.fromEntries(shipped), null, 2) });
       for (const [fileName, source] of files) this.emitFile({ type: 'asset', fileName, source });
       const hash = createHash('sha256');
       // index.html joins the bundle after this hook; the chunk names it refers to are in the hash.

@@ -1,5 +1,7 @@
 // The files each scene of the game draws with: the catalogue pictures and fonts its layout's
-// objects name, as the URLs the game asks for them by.
+// objects name, as the URLs the game asks for them by, and where the build shipped them.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { assetUrl, findEntry } from '../src/frame/catalogue';
 import { GLOBAL_OBJECTS } from '../src/frame/globals';
 import type { ObjectDef } from '../src/frame/objects';
@@ -38,4 +40,11 @@ export function filesScenesUse(): Map<string, string[]> {
 /** Every file some scene uses, once. */
 export function filesAnySceneUses(): string[] {
   return [...new Set([...filesScenesUse().values()].flat())].sort();
+}
+
+/** Every file some scene uses, by the page-relative URL the build ships it under (dist/shipped-files.json). */
+export function shippedFilesAnySceneUses(distDir: string): string[] {
+  const shipped = JSON.parse(readFileSync(path.join(distDir, 'shipped-files.json'), 'utf8')) as Record<string, string>;
+  // A file the build did not ship keeps its assets/ URL, and the checks that use this list find it missing.
+  return [...new Set(filesAnySceneUses().map((url) => shipped[url] ?? url))].sort();
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG } from './config';
-import { leaderboardPage, PAGE_FONTS } from './leaderboard-page';
+import { leaderboardPage, PAGE_FONTS, pageStyle } from './leaderboard-page';
 import { testApp, type TestApp } from './testing/app';
 import { testEngines } from './testing/databases';
 
@@ -33,13 +33,17 @@ describe('the leaderboard page', () => {
     expect(html.includes('<tr class="me">')).toBe(rowMarked);
   });
 
-  it('uses the game\'s own fonts, which its build ships', () => {
-    const html = leaderboardPage('t', []);
-    const urls = [PAGE_FONTS.title, ...Object.values(PAGE_FONTS.thai), ...Object.values(PAGE_FONTS.latin)];
-    for (const url of urls) {
-      expect(html).toContain(`url("${url}")`);
-      expect(existsSync(path.join(import.meta.dirname, '..', decodeURIComponent(url))), url).toBe(true);
-    }
+  it('uses the game\'s own fonts, from the URLs the build ships them under', () => {
+    const files = [PAGE_FONTS.title, ...Object.values(PAGE_FONTS.thai), ...Object.values(PAGE_FONTS.latin)];
+    for (const file of files) expect(existsSync(path.join(import.meta.dirname, '..', file)), file).toBe(true);
+    const shipped = Object.fromEntries(files.map((file, i) => [file, `build/font-${i}.ttf`]));
+    const built = leaderboardPage('t', [], undefined, pageStyle(shipped));
+    files.forEach((file, i) => {
+      expect(built).toContain(`url("/build/font-${i}.ttf")`);
+      expect(built).not.toContain(file);
+    });
+    // without a build (development) they come from the project's assets/
+    for (const file of files) expect(leaderboardPage('t', [])).toContain(`url("/${file}")`);
   });
 });
 

@@ -98,9 +98,9 @@ describe.skipIf(!postgres)('three server processes on one PostgreSQL', () => {
     }
   });
 
-  // Fails while the per-account count is read before the password is checked and written after:
-  // guesses that arrive at once all pass the read. The atomic count of the login limits mends it.
-  it.fails('verifies at most the limit of wrong passwords when the guesses reach every process at once', async () => {
+  // Each guess is counted in the shared database before its password is checked, so guesses that
+  // arrive at once on different processes cannot all slip past the count.
+  it('verifies at most the limit of wrong passwords when the guesses reach every process at once', async () => {
     await signUp(urls()[0], 'mali');
     const guesses = await Promise.all(
       Array.from({ length: 30 }, (_, i) => call(urls()[i % 3], 'POST', '/api/session', { name: 'mali', password: `guess ${i}` })),
@@ -212,13 +212,15 @@ describe.skipIf(!postgres)('a cluster of three workers on one PostgreSQL', () =>
   }, 60_000);
 
   it('finishes the requests in flight when stopped, then every worker and the primary end', async () => {
-    await signUp(cluster.url, 'last');
+    // Four logins per account stay inside the per-account limit: every answer is the drain's doing.
+    const names = Array.from({ length: 6 }, (_, i) => `last${i}`);
+    for (const name of names) await signUp(cluster.url, name);
     const received = new Set<unknown>();
     const allReceived = cluster.waitFor((l) => {
       if (l.msg === 'incoming request' && (l.req as { url?: string })?.url === '/api/session') received.add(`${l.pid}:${l.reqId}`);
       return received.size === 24;
     });
-    const logins = Array.from({ length: 24 }, () => call(cluster.url, 'POST', '/api/session', { name: 'last', password: PASSWORD }));
+    const logins = Array.from({ length: 24 }, (_, i) => call(cluster.url, 'POST', '/api/session', { name: names[i % names.length], password: PASSWORD }));
     await allReceived;
     cluster.child.kill('SIGTERM');
     const answers = await Promise.all(logins);
