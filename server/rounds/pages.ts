@@ -1,15 +1,16 @@
 // /fairness and a player's last rounds: plain pages drawn on the server, every text escaped; the
 // one script is /fairness/check.js, which redoes each round from the published seeds.
-import { escapeHtml, PAGE_STYLE } from '../leaderboard-page';
+import { escapeHtml } from '../leaderboard-page';
 import type { StoredReward, StoredRound } from '../db/storage';
 import type { PublishedDay } from './seeds';
 
 const SYMBOLS = ['chicken', 'gourd', 'deer', 'prawn', 'fish', 'crab'];
 const LEGEND = SYMBOLS.map((s, i) => `${i + 1} ${s}`).join(', ');
 
-const page = (title: string, body: string) => `<!doctype html>
+/** `style`: the leaderboard's own page style, which the pages' policy allows. */
+const page = (title: string, body: string, style: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>
+<title>${escapeHtml(title)}</title><style>${style}</style></head>
 <body><header><div><h1>${escapeHtml(title)}</h1></div></header>
 <main><a class="back" href="/leaderboard">← The leaderboard</a>
 ${body}
@@ -18,7 +19,7 @@ ${body}
 
 const time = (at: number) => new Date(at).toISOString().replace('T', ' ').slice(0, 19);
 
-export function fairnessPage(days: PublishedDay[]): string {
+export function fairnessPage(days: PublishedDay[], style: string): string {
   const rows = days
     .map(
       (d) =>
@@ -39,10 +40,11 @@ ${rows}
 <form id="recompute"><p><label>Seed <input name="seed" size="24" required></label></p>
 <p><label>Player id <input name="player" size="6" required></label> <label>Round id <input name="round" size="24" required></label></p>
 <p><button type="submit">Dice</button> <output id="faces"></output></p></form>`,
+    style,
   );
 }
 
-export function roundsPage(name: string, playerId: number, rounds: StoredRound[], rewards: StoredReward[]): string {
+export function roundsPage(name: string, playerId: number, rounds: StoredRound[], rewards: StoredReward[], style: string): string {
   const stakesText = (stakes: number[]) =>
     stakes
       .map((s, i) => (s > 0 ? `${s} ${SYMBOLS[i]}` : ''))
@@ -78,5 +80,6 @@ ${
 ${rewardRows}
 </tbody></table>`
 }`,
+    style,
   );
 }

@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { formProblem, normaliseName, userNameKey } from '../auth/names';
 import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { refuse, type AppContext } from '../context';
+import { pageStyle, readShippedFiles } from '../leaderboard-page';
 import { drawFaces, seedHash } from '../rounds/dice';
 import { CHECK_SCRIPT } from '../rounds/check-script';
 import { fairnessPage, roundsPage } from '../rounds/pages';
@@ -24,6 +25,7 @@ const ticketHash = (ticket: string) => createHash('sha256').update(ticket).diges
 export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { store, sessions, config, floodLimits } = ctx;
   const seeds = new DaySeeds(store, ctx.now);
+  const style = pageStyle(readShippedFiles(config.distDir));
   const refusals = { 400: ErrorReply, 401: ErrorReply, 409: ErrorReply, 429: ErrorReply };
 
   app.post('/api/rounds', { schema: { body: RoundBody(config.scoreMax), response: { 200: RoundReply, ...refusals } } }, async (request, reply) => {
@@ -104,7 +106,7 @@ export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
   });
 
   app.get('/fairness', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fairnessPage(await seeds.published())),
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fairnessPage(await seeds.published(), style)),
   );
 
   app.get('/fairness/check.js', async (_request, reply) =>
@@ -117,6 +119,6 @@ export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     const account = formProblem(name, 'any password') === null ? await store.findAccount(userNameKey(normaliseName(name))) : undefined;
     if (!account) return refuse(reply, 404, 'not-found');
     const [rounds, rewards] = await Promise.all([store.recentRounds(account.id, LAST), store.recentRewards(account.id, LAST)]);
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(roundsPage(account.name, account.id, rounds, rewards));
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(roundsPage(account.name, account.id, rounds, rewards, style));
   });
 };
