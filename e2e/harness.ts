@@ -9,9 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { preview } from 'vite';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** The built game. */
-export const DIST = path.join(ROOT, 'dist');
-const DIST_INDEX = path.join(DIST, 'index.html');
+const DIST_INDEX = path.join(ROOT, 'dist', 'index.html');
 /** What the build is made from: a change in any of these makes dist/ stale. */
 const BUILD_INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'src', 'assets'];
 

@@ -1,7 +1,9 @@
 // The files each scene of the game draws with: the catalogue pictures and fonts its layout's
-// objects name, as the URLs the game asks for them by, and where the build shipped them.
-import { readFileSync } from 'node:fs';
+// objects name, as the URLs the build shipped them under.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { assetUrl, findEntry } from '../src/frame/catalogue';
 import { GLOBAL_OBJECTS } from '../src/frame/globals';
 import type { ObjectDef } from '../src/frame/objects';
@@ -21,6 +23,20 @@ function catalogueNames(object: ObjectDef): string[] {
   }
 }
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Where the build shipped a file the game asks for by its assets/ URL: in build/, under a name
+ * that ends in the start of the SHA-256 of its bytes.
+ */
+function shippedUrl(url: string): string {
+  const bytes = readFileSync(path.join(ROOT, decodeURIComponent(url)));
+  const ending = `-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}${path.extname(url).toLowerCase()}`;
+  const found = readdirSync(path.join(ROOT, 'dist', 'build')).filter((f) => f.endsWith(ending));
+  if (found.length !== 1) throw new Error(`${url} is shipped as ${found.length} files: ${found.join(', ')}`);
+  return `build/${encodeURIComponent(found[0])}`;
+}
+
 /** Page-relative URL of every file a scene's layout uses, by scene name. */
 export function filesScenesUse(): Map<string, string[]> {
   return new Map(
@@ -30,7 +46,7 @@ export function filesScenesUse(): Map<string, string[]> {
       const urls = objects.flatMap(catalogueNames).map((name) => {
         const entry = findEntry(name);
         if (!entry?.present) throw new Error(`scene ${scene.name} uses "${name}", which the game does not ship`);
-        return assetUrl(entry);
+        return shippedUrl(assetUrl(entry));
       });
       return [scene.name, [...new Set(urls)].sort()];
     }),
@@ -40,11 +56,4 @@ export function filesScenesUse(): Map<string, string[]> {
 /** Every file some scene uses, once. */
 export function filesAnySceneUses(): string[] {
   return [...new Set([...filesScenesUse().values()].flat())].sort();
-}
-
-/** Every file some scene uses, by the page-relative URL the build ships it under (dist/shipped-files.json). */
-export function shippedFilesAnySceneUses(distDir: string): string[] {
-  const shipped = JSON.parse(readFileSync(path.join(distDir, 'shipped-files.json'), 'utf8')) as Record<string, string>;
-  // A file the build did not ship keeps its assets/ URL, and the checks that use this list find it missing.
-  return [...new Set(filesAnySceneUses().map((url) => shipped[url] ?? url))].sort();
 }

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAYOUT_WIDTH, type Box } from '../src/frame/instance';
-import { DIST, freshBuild, launchChromium, serveBuild, type Served } from './harness';
+import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
 import { afterFrames, anchoredCentre, enterTable, firstFrame, num, openGame, pagePoint, playRound, PLUS, SHOTS, tap, tapObject, tapPlus } from './page-kit';
-import { shippedFilesAnySceneUses } from './scene-files';
+import { filesAnySceneUses } from './scene-files';
 
 let served: Served;
 let browser: Browser;
@@ -158,7 +158,7 @@ describe('the table in the browser', () => {
       (names) => names.every((n) => window.__kalimbo.instances(n).every((l) => l.opacity === 255)),
       RESULT_LABELS,
     );
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     for (const [i, area] of areas.entries()) {
       const shown = await screenCrop(page, area);
       const changedAtAll = shown.colours.some((c, k) => Math.hypot(c[0] - bare[i].colours[k][0], c[1] - bare[i].colours[k][1], c[2] - bare[i].colours[k][2]) > 40);
@@ -400,7 +400,7 @@ describe('the table in the browser', () => {
         const missing: string[] = [];
         for (const url of urls) if (!(await caches.match(new URL(url, location.href).href))) missing.push(url);
         return missing;
-      }, shippedFilesAnySceneUses(DIST));
+      }, filesAnySceneUses());
     await expect.poll(uncached, { timeout: 20_000, message: 'files not in the offline cache' }).toEqual([]);
     await context.close();
   });
@@ -426,7 +426,7 @@ describe('the table in the browser', () => {
     await page.waitForFunction(() => window.__kalimbo.scene() === 'home', null, { timeout: 5_000 });
     await enterTable(page, false);
     await tapPlus(page, 'redspade', false);
-    const notLoaded = shippedFilesAnySceneUses(DIST).filter((url) => !loaded.has(path(new URL(url, served.url).href)));
+    const notLoaded = filesAnySceneUses().filter((url) => !loaded.has(path(new URL(url, served.url).href)));
     expect(notLoaded, 'files a scene uses that did not load offline').toEqual([]);
     expect(failed).toEqual([]);
     expect(warnings).toEqual([]);

@@ -59,6 +59,7 @@ th{background:#6a2c91;color:#fff;font-weight:700}
 td.rank,th.rank{width:3.2em;text-align:right;font-variant-numeric:tabular-nums}
 td.score,th.score{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}
 td.name{overflow-wrap:anywhere}
+td.name a{font-weight:400}
 tr.me td{background:#f5d0fc;font-weight:700}
 main>p{margin:0 0 12px}
 `;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { DEVICE_COOKIE } from './auth/device-marks';
 import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG } from './config';
 import { testEngines, type TestDatabase } from './testing/databases';
@@ -28,12 +29,14 @@ interface Answer {
   status: number;
   body: unknown;
   cookie?: string;
+  /** The device mark a login left. */
+  device?: string;
 }
 
 const ANSWER_WITHIN_MS = 5_000;
 
 /** One request on a connection of its own, so that the primary of a cluster hands each to the next worker. */
-function call(url: string, method: string, route: string, body?: unknown, cookie?: string): Promise<Answer> {
+function call(url: string, method: string, route: string, body?: unknown, cookie?: string, device?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -43,15 +46,18 @@ function call(url: string, method: string, route: string, body?: unknown, cookie
         agent: false,
         headers: {
           ...(payload ? { 'content-type': 'application/json' } : {}),
-          ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
+          ...(cookie || device
+            ? { cookie: [cookie && `${SESSION_COOKIE}=${cookie}`, device && `${DEVICE_COOKIE}=${device}`].filter(Boolean).join('; ') }
+            : {}),
         },
       },
       (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c));
         res.on('end', () => {
-          const set = /kalimbo_session=([^;]*)/.exec(String(res.headers['set-cookie'] ?? ''))?.[1];
-          resolve({ status: res.statusCode!, body: text ? (JSON.parse(text) as unknown) : null, cookie: set });
+          const set = (name: string) => new RegExp(`${name}=([^;]*)`).exec(String(res.headers['set-cookie'] ?? ''))?.[1];
+          const answer = text ? (JSON.parse(text) as unknown) : null;
+          resolve({ status: res.statusCode!, body: answer, cookie: set(SESSION_COOKIE), device: set(DEVICE_COOKIE) });
         });
         res.on('error', reject);
       },
@@ -113,6 +119,18 @@ describe.skipIf(!postgres)('three server processes on one PostgreSQL', () => {
     for (const url of urls()) expect((await call(url, 'POST', '/api/session', { name: 'mali', password: PASSWORD })).status).toBe(429);
   });
 
+  it("lets the owner's device in on any process while strangers' guesses have locked the account", async () => {
+    const [a, b, c] = urls();
+    await signUp(a, 'dao');
+    const { device } = await call(a, 'POST', '/api/session', { name: 'dao', password: PASSWORD });
+    expect(device).toBeDefined();
+    for (const [i, url] of [a, b, c, a, b, c].entries()) await call(url, 'POST', '/api/session', { name: 'dao', password: `guess ${i}` });
+    for (const url of [a, b, c]) {
+      expect((await call(url, 'POST', '/api/session', { name: 'dao', password: PASSWORD })).status).toBe(429);
+      expect((await call(url, 'POST', '/api/session', { name: 'dao', password: PASSWORD }, undefined, device)).status).toBe(200);
+    }
+  });
+
   it('leaves the record at the last round\'s balance and the leaderboard at the best, whichever process took each', async () => {
     const cookie = await signUp(urls()[0], 'ploy');
     let balance = 100;
@@ -152,7 +170,8 @@ describe.skipIf(!postgres)('a cluster of three workers on one PostgreSQL', () =>
 
   beforeAll(async () => {
     db = await postgres!.create();
-    cluster = await spawnCluster({ ...env, DATABASE_URL: db.url, LOG_REQUESTS: '1' }, 3);
+    // logins at once count against the limit until each has been checked
+    cluster = await spawnCluster({ ...env, DATABASE_URL: db.url, LOG_REQUESTS: '1', LOGIN_FAILURES_PER_ACCOUNT: '100' }, 3);
   }, 60_000);
   afterAll(async () => {
     await cluster?.stop('SIGKILL');

@@ -73,11 +73,12 @@ async function boot(): Promise<void> {
   const layout = () => {
     const frame = currentFrame();
     if (!frame) return;
+    // Moved from the centre where the page's style put it by a transform, which is no layout
+    // shift (the loading screen is already on screen), to whole pixels, where the canvas is sharp.
     Object.assign(frameElement.style, {
-      left: `${frame.left}px`,
       width: `${frame.width}px`,
       height: `${frame.height}px`,
-      transform: 'none',
+      transform: `translateX(${frame.left - window.innerWidth / 2}px)`,
     });
     game.resize(frame.width, frame.height);
     renderer.resize(frame.width, frame.height, window.devicePixelRatio);

@@ -1,119 +1,355 @@
-// Browser figures of the built game in headless Chromium: time to the first painted loading
-// screen, time to the first drawn frame of the first scene beyond the loading screen's 1.5 s
-// minimum, the running table's frame times, and the JavaScript the game ships (gzip).
-// Run with `npx tsx tools/bench-browser.ts` (part of `npm run bench`).
-import { readdirSync, readFileSync } from 'node:fs';
+// `npm run bench:browser`: the built game side by side with a minimal PixiJS v8 app
+// (tools/minimal-pixi: one texture, a glow, a bevel, one text, drawn by Pixi's ticker), in the
+// same headless Chromium at 360x640 @2x, with cold loads of the two taking turns:
+// - bytes on the wire for a first visit (the game: until its first scene's first frame, and in
+//   all once its worker has precached for offline play);
+// - first paint, and the first drawn frame beyond the game's 1.5 s loading minimum;
+// - main-thread task time per second: the game's table at rest and during a roll, the minimal
+//   app's continuous loop;
+// - the Lighthouse mobile performance score (Lighthouse 12.2.3, simulated mobile).
+// Both are served by one stand-in static server that sends the build's brotli siblings (and
+// compresses the minimal app's text files the same way), counting every byte it writes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { freshBuild, launchChromium, serveBuild } from '../e2e/harness';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import lighthouse from 'lighthouse';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumExecutable, freshBuild, launchChromium } from '../e2e/harness';
 import { LOADING_SCREEN } from '../src/frame/settings';
+import type { DebugHook } from '../src/shell/debug-hook';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LOADS = 5;
-const SAMPLE_MS = 4000;
-const GOALS = { loadingPaintMs: 150, tableBeyondMinimumMs: 600, jsGzipKB: 170 };
+const MINIMAL_SOURCE = path.join(ROOT, 'tools', 'minimal-pixi');
+const LOADS = 3;
+const LIGHTHOUSE_RUNS = 2;
+const SAMPLE_MS = 3000;
+const VIEWPORT = { width: 360, height: 640 };
+const DENSITY = 2;
+const GOALS = { bytesRatio: 1.2, restRatio: 0.1, lighthouse: 90 };
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.ogg': 'audio/ogg',
+  '.mp3': 'audio/mpeg',
+  '.md': 'text/markdown; charset=utf-8',
+};
+const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|ttf|otf|md)$/;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? Number.NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+interface Site {
+  url: string;
+  /** Bytes written to the sockets so far: headers, bodies and framing. */
+  bytes(): number;
+  close(): Promise<void>;
+}
 
 /**
- * Wraps requestAnimationFrame before the game loads: the time each callback took, and the frame
- * it ran in (every callback of one frame gets the same timestamp; Pixi's scheduler has one too).
+ * Serves `dir` on a free loopback port as a server with precompressed files would: brotli when
+ * the browser offers it (the build's `.br` sibling, or the file compressed alike on first ask),
+ * content-named files in build/ cached for a year, everything else revalidated.
  */
-const FRAME_PROBE = () => {
-  const raf = window.requestAnimationFrame.bind(window);
-  const frames: { at: number; work: number }[] = [];
-  (window as unknown as { __frames: typeof frames }).__frames = frames;
-  window.requestAnimationFrame = (callback) =>
-    raf((t) => {
-      const start = performance.now();
-      callback(t);
-      frames.push({ at: t, work: performance.now() - start });
+async function serveStatic(dir: string): Promise<Site> {
+  const packed = new Map<string, Buffer>();
+  const sockets = new Set<Socket>();
+  let closedBytes = 0;
+  const server: Server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const rel = pathname === '/' ? 'index.html' : pathname.slice(1);
+    const file = path.join(dir, rel);
+    if (!file.startsWith(dir + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
+      return;
+    }
+    const ext = path.extname(file);
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Cache-Control': rel.startsWith('build/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      Vary: 'Accept-Encoding',
+    };
+    let body: Buffer = readFileSync(file);
+    if (COMPRESSIBLE.test(file) && /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let brotli = packed.get(file);
+      if (!brotli) {
+        brotli = existsSync(`${file}.br`)
+          ? readFileSync(`${file}.br`)
+          : brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } });
+        packed.set(file, brotli);
+      }
+      body = brotli;
+      headers['Content-Encoding'] = 'br';
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(body.length) }).end(body);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
     });
-};
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    bytes: () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
-function jsGzipBytes(): { all: number; files: { name: string; gzip: number }[] } {
-  const dir = path.join(ROOT, 'dist', 'build');
-  const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.js'))
-    .map((name) => ({ name, gzip: gzipSync(readFileSync(path.join(dir, name))).length }));
-  return { all: files.reduce((a, f) => a + f.gzip, 0), files };
+/** Builds the minimal app into a folder of its own. */
+async function buildMinimal(outDir: string): Promise<void> {
+  await build({
+    root: MINIMAL_SOURCE,
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, assetsDir: 'build', target: 'es2022', chunkSizeWarningLimit: 1000 },
+  });
+}
+
+const since = (page: Page, mark: string) =>
+  page.evaluate((m) => performance.getEntriesByName(m)[0]?.startTime ?? Number.NaN, mark);
+
+/** Main-thread task time per second over the next `ms`, from Chromium's own counters. */
+async function mainThreadPerSecond(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: get('TaskDuration'), at: get('Timestamp') };
+  };
+  const a = await read();
+  await page.waitForTimeout(ms);
+  const b = await read();
+  await cdp.detach();
+  return ((b.task - a.task) / (b.at - a.at)) * 1000;
+}
+
+interface Load {
+  bytes: number;
+  paint: number;
+  firstFrameBeyond: number;
+  /** The game only: bytes once its worker has precached everything. */
+  bytesOffline?: number;
+}
+
+async function coldLoad(browser: Browser, site: Site, game: boolean): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
+  const page = await context.newPage();
+  const start = site.bytes();
+  await page.goto(site.url);
+  const mark = game ? 'kalimbo:first-frame' : 'minimal:first-frame';
+  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark, { timeout: 30_000 });
+  const bytes = site.bytes() - start;
+  const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
+  const frame = await since(page, mark);
+  let bytesOffline: number | undefined;
+  let firstFrameBeyond = frame;
+  if (game) {
+    firstFrameBeyond = frame - (await since(page, 'kalimbo:loading-screen')) - LOADING_SCREEN.minDurationMs;
+    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 30_000 });
+    bytesOffline = site.bytes() - start;
+  }
+  await context.close();
+  return { bytes, paint, firstFrameBeyond, bytesOffline };
+}
+
+/** Canvas point (canvas units) to a page point. */
+async function tapCanvas(page: Page, x: number, y: number, anchored: boolean): Promise<void> {
+  const p = await page.evaluate(
+    ([cx, cy, a]) => {
+      const rect = document.getElementById('game')!.getBoundingClientRect();
+      const canvas = window.__kalimbo.canvas();
+      const ux = a ? (cx * canvas.width) / 720 : cx;
+      return { x: rect.left + (ux * rect.width) / canvas.width, y: rect.top + (cy * rect.height) / canvas.height };
+    },
+    [x, y, anchored] as const,
+  );
+  await page.mouse.move(p.x, p.y);
+  await page.mouse.down();
+  await page.waitForTimeout(50);
+  await page.mouse.up();
+}
+
+declare global {
+  interface Window {
+    __kalimbo: DebugHook;
+  }
+}
+
+/** The game's table at rest and during a roll, and the minimal app's loop: main-thread ms per second. */
+async function mainThread(browser: Browser, game: Site, minimal: Site) {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
+  const page = await context.newPage();
+  await page.goto(game.url);
+  await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 30_000 });
+  // Play as a guest, then stake on the chicken: the middle of each button, in layout units.
+  await tapCanvas(page, 381 + 203 / 2, 543 + 124 / 2, true);
+  await page.waitForFunction(() => window.__kalimbo.scene() === 'main');
+  await tapCanvas(page, 238 + 32, 396.52 + 31, true);
+  await page.waitForFunction(() => Number(window.__kalimbo.variable('jhandi')) === 10);
+  // Away from every button, so no hover tip comes and goes.
+  await page.mouse.move(5, 320);
+  await page.waitForTimeout(500);
+  const rest = await mainThreadPerSecond(page, SAMPLE_MS);
+  await tapCanvas(page, 6 + 599 / 2, 1144 + 111 / 2, true);
+  await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1);
+  // The roll lasts 2.5 s of game time.
+  const roll = await mainThreadPerSecond(page, 2000);
+  await context.close();
+
+  const other = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
+  const minimalPage = await other.newPage();
+  await minimalPage.goto(minimal.url);
+  await minimalPage.waitForFunction(() => performance.getEntriesByName('minimal:first-frame').length > 0);
+  await minimalPage.waitForTimeout(500);
+  const loop = await mainThreadPerSecond(minimalPage, SAMPLE_MS);
+  await other.close();
+  return { rest, roll, loop };
+}
+
+/** A Chromium with a DevTools port, as Lighthouse drives it; a fresh profile each time. */
+async function chromiumForLighthouse(): Promise<{ port: number; stop(): Promise<void> }> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'kalimbo-lighthouse-'));
+  const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--disable-gpu', '--no-first-run'];
+  args.push('--disable-background-networking', '--disable-component-update', '--disable-sync');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child: ChildProcess = spawn(chromiumExecutable(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (found) resolve(Number(found[1]));
+    });
+    child.on('exit', () => reject(new Error(`Chromium ended before its DevTools port opened:\n${seen}`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await ended;
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+interface LighthouseFigures {
+  score: number;
+  lcp: number;
+  tbt: number;
+}
+
+async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const chrome = await chromiumForLighthouse();
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+      tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+    };
+  } finally {
+    await chrome.stop();
+  }
 }
 
 async function main(): Promise<void> {
   freshBuild();
-  const served = await serveBuild();
+  const minimalDir = mkdtempSync(path.join(tmpdir(), 'kalimbo-minimal-'));
+  await buildMinimal(minimalDir);
+  const game = await serveStatic(path.join(ROOT, 'dist'));
+  const minimal = await serveStatic(minimalDir);
   const browser = await launchChromium();
-  const paints: number[] = [];
-  const beyond: number[] = [];
-  const running: { density: number; interval: number; script: number; frames: number }[] = [];
+  const loads = { game: [] as Load[], minimal: [] as Load[] };
+  const scores = { game: [] as LighthouseFigures[], minimal: [] as LighthouseFigures[] };
+  let thread: { rest: number; roll: number; loop: number };
   try {
     for (let i = 0; i < LOADS; i++) {
-      // A fresh context each time: nothing cached, no service worker yet.
-      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
-      await context.addInitScript(FRAME_PROBE);
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 30_000 });
-      const t = await page.evaluate(() => ({
-        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        firstFrame: performance.getEntriesByName('kalimbo:first-frame')[0].startTime,
-      }));
-      paints.push(t.paint);
-      beyond.push(t.firstFrame - LOADING_SCREEN.minDurationMs);
-      await context.close();
+      // Taking turns, so that the machine's noise falls on both alike.
+      loads.game.push(await coldLoad(browser, game, true));
+      loads.minimal.push(await coldLoad(browser, minimal, false));
     }
-    for (const density of [2, 1]) {
-      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: density });
-      await context.addInitScript(FRAME_PROBE);
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 30_000 });
-      // Play as a guest: the middle of the home screen's "Play as guest" button.
-      const guest = await page.evaluate(() => {
-        const rect = document.getElementById('game')!.getBoundingClientRect();
-        return { x: rect.left + rect.width * ((381 + 203 / 2) / 720), y: rect.top + rect.height * ((543 + 124 / 2) / 1280) };
-      });
-      await page.mouse.click(guest.x, guest.y, { delay: 50 });
-      await page.waitForFunction(() => (window as unknown as { __kalimbo: { scene(): string } }).__kalimbo.scene() === 'main');
-      await page.evaluate(() => ((window as unknown as { __frames: unknown[] }).__frames.length = 0));
-      await page.waitForTimeout(SAMPLE_MS);
-      const callbacks = await page.evaluate(() => (window as unknown as { __frames: { at: number; work: number }[] }).__frames);
-      const perFrame = new Map<number, number>();
-      for (const c of callbacks) perFrame.set(c.at, (perFrame.get(c.at) ?? 0) + c.work);
-      const at = [...perFrame.keys()];
-      running.push({
-        density,
-        interval: median(at.slice(1).map((x, k) => x - at[k])),
-        script: median([...perFrame.values()]),
-        frames: perFrame.size,
-      });
-      await context.close();
+    thread = await mainThread(browser, game, minimal);
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      scores.game.push(await lighthouseRun(game.url));
+      scores.minimal.push(await lighthouseRun(minimal.url));
     }
   } finally {
     await browser.close();
-    await served.close();
+    await game.close();
+    await minimal.close();
+    rmSync(minimalDir, { recursive: true, force: true });
   }
 
-  const js = jsGzipBytes();
-  const paint = median(paints);
-  const table = median(beyond);
-  const kb = js.all / 1024;
-  console.log(`browser figures (headless Chromium, 360x640 @2x, median of ${LOADS} cold loads)`);
-  console.log(`  first loading-screen paint      ${ms(paint)}  (goal < ${GOALS.loadingPaintMs} ms)`);
-  console.log(`  first scene frame beyond 1.5 s  ${ms(table)}  (goal < ${GOALS.tableBeyondMinimumMs} ms)`);
-  for (const r of running) {
-    console.log(
-      `  running table @${r.density}x              frame interval ${ms(r.interval)}, script ${ms(r.script)} (medians over ${r.frames} frames)`,
-    );
-  }
-  console.log('    (script: step + draw on the main thread; the interval includes software GL with --disable-gpu)');
-  console.log(`  JavaScript, gzip                ${kb.toFixed(1)} KB  (goal <= ${GOALS.jsGzipKB} KB)`);
-  for (const f of js.files) console.log(`    ${f.name.padEnd(32)} ${(f.gzip / 1024).toFixed(1)} KB`);
+  const m = (xs: Load[], f: (l: Load) => number | undefined) => median(xs.map((l) => f(l) ?? Number.NaN));
+  const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+  const msText = (x: number) => `${x.toFixed(0)} ms`;
+  const row = (label: string, gameText: string, minimalText: string, note = '') =>
+    console.log(`  ${label.padEnd(44)} ${gameText.padStart(12)} ${minimalText.padStart(12)}  ${note}`);
+  const bytesGame = m(loads.game, (l) => l.bytes);
+  const bytesMinimal = m(loads.minimal, (l) => l.bytes);
+  const lh = (xs: LighthouseFigures[], f: (x: LighthouseFigures) => number) => median(xs.map(f));
+  const scoreGame = lh(scores.game, (s) => s.score);
+  const scoreMinimal = lh(scores.minimal, (s) => s.score);
+
+  console.log(`browser figures: headless Chromium ${VIEWPORT.width}x${VIEWPORT.height} @${DENSITY}x, medians of ${LOADS} cold loads each, taking turns`);
+  row('', 'game', 'minimal');
+  row(
+    'bytes on the wire, first visit to first frame',
+    kb(bytesGame),
+    kb(bytesMinimal),
+    `ratio ${(bytesGame / bytesMinimal).toFixed(2)} (goal <= ${GOALS.bytesRatio})`,
+  );
+  row('bytes on the wire, first visit with precache', kb(m(loads.game, (l) => l.bytesOffline)), '-', 'the game once its worker holds every scene');
+  row('first paint', msText(m(loads.game, (l) => l.paint)), msText(m(loads.minimal, (l) => l.paint)));
+  row(
+    'first drawn frame beyond the loading minimum',
+    msText(m(loads.game, (l) => l.firstFrameBeyond)),
+    msText(m(loads.minimal, (l) => l.firstFrameBeyond)),
+    `(the game past its ${LOADING_SCREEN.minDurationMs} ms loading screen; the minimal app from navigation)`,
+  );
+  row(
+    'main thread per second, at rest / loop',
+    msText(thread.rest),
+    msText(thread.loop),
+    `ratio ${(thread.rest / thread.loop).toFixed(3)} (goal <= ${GOALS.restRatio}; the minimal app draws every frame)`,
+  );
+  row('main thread per second, during a roll', msText(thread.roll), '-');
+  row(
+    `Lighthouse mobile performance (median of ${LIGHTHOUSE_RUNS})`,
+    String(scoreGame),
+    String(scoreMinimal),
+    `(goal >= ${GOALS.lighthouse} and not below the minimal app)`,
+  );
+  row('  largest contentful paint', msText(lh(scores.game, (s) => s.lcp)), msText(lh(scores.minimal, (s) => s.lcp)));
+  row('  total blocking time', msText(lh(scores.game, (s) => s.tbt)), msText(lh(scores.minimal, (s) => s.tbt)));
 }
 
 main().catch((error: unknown) => {

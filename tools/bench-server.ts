@@ -248,6 +248,8 @@ async function benchEngine(engine: string, databaseUrl: string): Promise<{ figur
     LOGIN_FAILURES_PER_ACCOUNT: '100000000',
     SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
     ROUNDS_PER_PLAYER: '100000000',
+    // every client of the benchmark comes from one address
+    CONNECTIONS_PER_CLIENT: '0',
   });
   const figures: Figures[] = [];
   try {

@@ -33,7 +33,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     if (!(await limits.take(clientKey(request.ip), config.limits.authPerClient))) return refuse(reply, 429, 'too-many-attempts');
     const name = normaliseName(request.body.name);
     const key = userNameKey(name);
-    const account = formProblem(name, request.body.password) === null ? await store.findAccount(key) : undefined;
+    // Looked up whatever today's rules for new names say: an older account keeps its login.
+    const account = await store.findAccount(key);
     // The device the owner logged in from counts its own failures; all others share the account's.
     const mark = deviceMarks.read(request);
     const counter = account && mark?.accountId === account.id ? `login-device:${mark.device}` : `login:${key}`;

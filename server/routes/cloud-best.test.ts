@@ -52,7 +52,7 @@ describe.each(testEngines())('the leaderboard takes cloud balances on $name', (e
 
   it.each([
     ['another field', 'Name', 'five hundred', 204],
-    ['a balance above the leaderboard\'s maximum, which the record refuses too', 'Score', '10001', 400],
+    ['a balance the record refuses, above the leaderboard\'s maximum', 'Score', '10001', 400],
     ['a balance other than the server\'s', 'Score', '5000', 409],
   ])('leaves the board alone for %s', async (_, field, value, status) => {
     const anna = await t.signUp('anna');

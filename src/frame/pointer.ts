@@ -1,7 +1,9 @@
 /**
  * The primary pointer as the rules see it: position in canvas units, held, and released during
  * the last frame. Input arrives between frames; a tap that goes down and up before any frame saw
- * it is held for one frame and released on the next, so quick taps are never lost.
+ * it is held for one frame and released on the next, so quick taps are never lost. A move that
+ * comes after a release no frame has seen yet waits for that frame, so the release counts where
+ * the button came up.
  */
 export class Pointer {
   x = -10000;
@@ -11,9 +13,14 @@ export class Pointer {
   private focused = true;
   private downSeen = true;
   private pendingUp = false;
+  private movedAfterRelease: { x: number; y: number } | null = null;
 
   move(x: number, y: number): void {
     if (!this.focused || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (this.released || this.pendingUp) {
+      this.movedAfterRelease = { x, y };
+      return;
+    }
     this.x = x;
     this.y = y;
   }
@@ -42,6 +49,7 @@ export class Pointer {
       this.held = false;
       this.released = false;
       this.pendingUp = false;
+      this.movedAfterRelease = null;
     }
   }
 
@@ -53,6 +61,9 @@ export class Pointer {
       this.pendingUp = false;
       this.held = false;
       this.released = true;
+    } else if (this.movedAfterRelease) {
+      ({ x: this.x, y: this.y } = this.movedAfterRelease);
+      this.movedAfterRelease = null;
     }
   }
 }

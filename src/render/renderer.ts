@@ -1,6 +1,6 @@
 // Only the extensions the game draws with: filters. Pointer input goes to the runtime directly.
 import 'pixi.js/filters';
-import { Container, WebGLRenderer } from 'pixi.js';
+import { Container, WebGLRenderer, type Texture } from 'pixi.js';
 import { CANVAS_HEIGHT, type Instance } from '../frame/instance';
 import type { Scene } from '../frame/scene';
 import { renderResolution } from '../shell/portrait-frame';
@@ -15,6 +15,8 @@ interface Entry {
   view: View;
   /** Number of the last frame the instance was alive in. */
   seen: number;
+  /** The family its catalogue font had when the view was made (texts measure with it once). */
+  font: string | undefined;
 }
 
 /**
@@ -39,7 +41,7 @@ export class SceneRenderer {
   private textResolution = 1;
   private readonly drawn = new DrawnState();
   private drawRequested = true;
-  private rebuild = false;
+  private fontsChanged = false;
 
   constructor(
     private readonly renderer: WebGLRenderer,
@@ -55,11 +57,11 @@ export class SceneRenderer {
   };
 
   /**
-   * Pictures or fonts arrived: views are built afresh on the next frame, so that texts measure
-   * with their fonts and pictures show, and that frame is drawn.
+   * Pictures or fonts arrived: texts made before their font had loaded are made afresh with it.
+   * Pictures show by themselves: the texture each instance shows is part of what is compared.
    */
   assetsArrived(): void {
-    this.rebuild = true;
+    this.fontsChanged = true;
   }
 
   /** The WebGL renderer on the page's canvas; it can start while the pictures still load. */
@@ -91,10 +93,9 @@ export class SceneRenderer {
   /** Mirrors the scene into the display objects and draws it, when it looks any different. */
   draw(scene: Scene): void {
     if (scene !== this.scene) this.startScene(scene);
-    if (this.rebuild) {
-      this.rebuild = false;
-      this.clearViews();
-      this.requestDraw();
+    if (this.fontsChanged) {
+      this.fontsChanged = false;
+      this.dropViewsWithOldFonts();
     }
     const frame = ++this.frame;
     const ctx: DrawContext = {
@@ -121,13 +122,13 @@ export class SceneRenderer {
       if (!layer) continue;
       let entry = this.entries.get(inst);
       if (!entry) {
-        entry = { view: createView(inst.object, ctx), seen: frame };
+        entry = { view: createView(inst.object, ctx), seen: frame, font: this.fontOf(inst) };
         this.entries.set(inst, entry);
       }
       entry.seen = frame;
       const box = scene.box(inst);
       state.note(inst, inst.layer, inst.z, inst.visible, inst.opacity, box.x, box.y, box.width, box.height);
-      state.note(inst.animation, inst.text, inst.color?.[0], inst.color?.[1], inst.color?.[2], inst.flippedX);
+      state.note(inst.animation, this.textureOf(inst), inst.text, inst.color?.[0], inst.color?.[1], inst.color?.[2], inst.flippedX);
       const { display } = entry.view;
       display.visible = inst.visible;
       display.alpha = inst.opacity / 255;
@@ -167,6 +168,27 @@ export class SceneRenderer {
       const container = new Container();
       this.layers.set(layer.name, container);
       this.stage.addChild(container);
+    }
+  }
+
+  private fontOf(inst: Instance): string | undefined {
+    const def = inst.object;
+    return 'font' in def && def.font !== undefined ? this.assets.fontFamily(def.font) : undefined;
+  }
+
+  /** The loaded picture an instance shows now, if any. */
+  private textureOf(inst: Instance): Texture | undefined {
+    const def = inst.object;
+    const picture = def.kind === 'picture' ? def.animations[inst.animation]?.picture : def.kind === 'tiled' ? def.picture : null;
+    return picture ? this.assets.texture(picture) : undefined;
+  }
+
+  private dropViewsWithOldFonts(): void {
+    for (const [inst, entry] of this.entries) {
+      if (this.fontOf(inst) === entry.font) continue;
+      entry.view.destroy();
+      this.entries.delete(inst);
+      this.requestDraw();
     }
   }
 

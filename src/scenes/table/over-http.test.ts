@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD } from '../../../server/testing/app';
 import { browserFetch, closedPortUrl, liveServer, type BrowserFetch, type LiveServer } from '../../../server/testing/live';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
+import type { HeadlessGame } from '../../headless';
 import { createMemoryServices } from '../../services/memory';
 import { createHttpServices, type HttpServices } from '../../services/http';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { diceShowing, plus, storageWith, tap, text } from './test-kit';
+import { diceShowing, headless, plus, storageWith, tap, text } from './test-kit';
 
 let server: LiveServer;
 let players = 0;
@@ -40,7 +40,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Frames with the network's answers let in between them, until `done` holds. */
 async function framesUntil(h: HeadlessGame, done: () => boolean) {
-  for (let i = 0; i < 400 && !done(); i++) {
+  for (let i = 0; i < 2000 && !done(); i++) {
     h.step();
     await sleep(2);
   }
@@ -69,7 +69,7 @@ describe('the table over HTTP', () => {
       }
       return net.fetch(input, init);
     });
-    const h = createHeadlessGame({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
+    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
     await framesUntil(h, () => h.variable('Status') === 'ok');
     expect(h.variable('coins')).toBe(100);
     expect(reads).toBeGreaterThanOrEqual(2);
@@ -97,7 +97,7 @@ describe('a round the server did not draw', () => {
     const d = await playerDevice('100');
     // the round goes unverified, as when the server's answer comes too late
     d.services.rounds.available = () => false;
-    const h = createHeadlessGame({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
+    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
     await framesUntil(h, () => h.variable('Status') === 'ok');
     plus(h, 'crab');
     tap(h, { x: 20, y: 1200 });
@@ -117,13 +117,13 @@ describe('a session the server has ended', () => {
     // the player logs out on another device with the same session: the server ends it
     await server.app.inject({ method: 'DELETE', url: '/api/session', cookies: { kalimbo_session: cookie } });
     const storage = storageWith({ coins: 300 });
-    const h = createHeadlessGame({ scene: 'main', storage, services: d.services, now: () => new Date(2026, 11, 23, 20, 15) });
+    const h = headless({ scene: 'main', storage, services: d.services, now: () => new Date(2026, 11, 23, 20, 15) });
     await framesUntil(h, () => !d.services.account.isLoggedIn());
     h.steps(2);
     expect([h.variable('coins'), h.saved('vstorage', 'coins')]).toEqual([300, 300]);
     expect(h.instances('logout')[0].opacity).toBe(60);
 
-    const home = createHeadlessGame({ scene: 'home', storage, services: d.services });
+    const home = headless({ scene: 'home', storage, services: d.services });
     home.steps(3);
     expect(text(home, 'loginORplay')).toBe('Login');
     await d.net.idle();

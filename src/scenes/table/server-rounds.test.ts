@@ -1,9 +1,9 @@
 // Rounds the server draws: the settle waits for the server's dice and shows them, falls back to the
 // device's dice 5 s after the settle time, and otherwise settles exactly as a round on the device.
 import { describe, expect, it } from 'vitest';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
+import type { HeadlessGame } from '../../headless';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { diceShowing, plus, storageWith, tap, text } from './test-kit';
+import { diceShowing, headless, plus, storageWith, tap, text } from './test-kit';
 
 const FRAME_MS = 1000 / 60;
 const NOW = () => new Date(2026, 11, 23, 20, 15);
@@ -11,7 +11,7 @@ const LABELS = ['jhandiwin', 'pattiwin', 'spadewin', 'qweenwin', 'squarewin', 'r
 
 /** Anna at the table with 300 coins in her record; the server draws `serverFaces` for every round. */
 function annasTable(options: { serverFaces?: number[]; answerAfterFrames?: number | null; enabled?: boolean; random?: () => number } = {}) {
-  const h = createHeadlessGame({ scene: 'main', storage: storageWith({ coins: 300 }), random: options.random ?? diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), now: NOW });
+  const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), random: options.random ?? diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), now: NOW });
   h.services.account.resume('anna');
   h.services.cloud.documents[CLOUD_COLLECTION] = { anna: { Name: 'anna', Score: 300 } };
   h.services.rounds.enabled = options.enabled ?? true;
@@ -112,7 +112,7 @@ describe('a round the server draws', () => {
     ['a guest', (h: HeadlessGame) => h.services.account.logout()],
     ['the cloud record switched off', (h: HeadlessGame) => void (h.services.remoteConfig.values = { UseFirestore: 'no', Status: 'ok' })],
   ])('is not sent for %s: the round settles on the device at 2.5 s', (_what, change) => {
-    const h = createHeadlessGame({ scene: 'main', storage: storageWith({ coins: 300 }), random: diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), now: NOW });
+    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), random: diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), now: NOW });
     h.services.account.resume('anna');
     h.services.rounds.enabled = true;
     change(h);
