@@ -23,6 +23,7 @@ import { documentRoutes } from './routes/documents';
 import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
+import { roundRoutes } from './routes/rounds';
 import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
 import { keepingTop } from './top-cache';
 import { registerWeb } from './web';
@@ -80,6 +81,7 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   await app.register(documentRoutes, ctx);
   await app.register(leaderboardRoutes, ctx);
   await app.register(miscRoutes, ctx);
+  await app.register(roundRoutes, ctx);
   await app.register(healthRoutes, { store, drain: options.drain ?? { draining: false } });
   await registerWeb(app, config.distDir);
 

@@ -19,7 +19,7 @@ describe('the leaderboard page', () => {
     expect(html).toContain('<h1>Kalimbo: best balances</h1>');
     expect(html).toContain('<th class="rank" scope="col">Rank</th>');
     expect(html).toMatch(/<a class="back" href="\/">[^<]*Back to the game<\/a>/);
-    expect(html).toContain('<td class="name">สมชาย</td>');
+    expect(html).toContain(`<td class="name"><a href="/rounds/${encodeURIComponent('สมชาย')}">สมชาย</a></td>`);
     expect(html).not.toContain('Your rank');
   });
 
@@ -59,13 +59,13 @@ describe.each(testEngines())('the leaderboard page served on $name', (engine) =>
   const page = (cookie?: string) => t.app.inject({ method: 'GET', url: '/leaderboard', cookies: cookie ? { [SESSION_COOKIE]: cookie } : {} });
 
   it('tells a logged-in player their rank, privately, and nobody else', async () => {
-    const [anna, boon, chai] = [await t.signUp('anna'), await t.signUp('boon'), await t.signUp('chai')];
+    const [anna, boon, chai] = [await t.signUpWithBalance('anna', 300), await t.signUpWithBalance('boon', 900), await t.signUp('chai')];
     await submit(anna, 300);
     await submit(boon, 900);
 
     const own = await page(anna);
     expect(own.body).toContain('Your rank: 2 (300 coins)');
-    expect(own.body).toContain('<tr class="me"><td class="rank">2</td><td class="name">anna (you)</td>');
+    expect(own.body).toContain('<tr class="me"><td class="rank">2</td><td class="name"><a href="/rounds/anna">anna</a> (you)</td>');
     expect(own.headers['cache-control']).toBe('private, no-cache');
 
     expect((await page(chai)).body).toContain('no best balance on the board yet');

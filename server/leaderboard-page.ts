@@ -59,6 +59,7 @@ th{background:#6a2c91;color:#fff;font-weight:700}
 td.rank,th.rank{width:3.2em;text-align:right;font-variant-numeric:tabular-nums}
 td.score,th.score{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}
 td.name{overflow-wrap:anywhere}
+td.name a{font-weight:400}
 tr.me td{background:#f5d0fc;font-weight:700}
 main>p{margin:0 0 12px}
 `;
@@ -86,7 +87,7 @@ export function leaderboardPage(title: string, entries: Standing[], me?: Standin
   const rows = entries
     .map((e) => {
       const mine = me && e.rank === me.rank && e.name === me.name;
-      return `<tr${mine ? ' class="me"' : ''}><td class="rank">${e.rank}</td><td class="name">${escapeHtml(e.name)}${mine ? ' (you)' : ''}</td><td class="score">${coins(e.score)}</td></tr>`;
+      return `<tr${mine ? ' class="me"' : ''}><td class="rank">${e.rank}</td><td class="name"><a href="/rounds/${escapeHtml(encodeURIComponent(e.name))}">${escapeHtml(e.name)}</a>${mine ? ' (you)' : ''}</td><td class="score">${coins(e.score)}</td></tr>`;
     })
     .join('\n');
   const board =
@@ -101,6 +102,7 @@ export function leaderboardPage(title: string, entries: Standing[], me?: Standin
 <main><a class="back" href="/">← Back to the game</a>
 ${ownRank(me)}
 ${board}
+<p>A player's name leads to their last rounds; <a href="/fairness">the fairness page</a> shows how anyone can check the dice.</p>
 </main></body></html>
 `;
 }

@@ -21,6 +21,7 @@ const env = {
   DIST_DIR: path.join(os.tmpdir(), 'kalimbo-no-build'),
   AUTH_ATTEMPTS_PER_CLIENT: '100000',
   SCORE_SUBMISSIONS_PER_PLAYER: '100000',
+  ROUNDS_PER_PLAYER: '100000',
   LOGIN_FAILURES_PER_ACCOUNT: String(LOGIN_FAILURES),
 };
 
@@ -75,6 +76,8 @@ async function signUp(url: string, name: string): Promise<string> {
 }
 
 const scoreRoute = (name: string) => `/api/documents/${CLOUD_COLLECTION}/${name}/Score`;
+/** Ten coins on the chicken while the balance has them. */
+const stakesAt = (balance: number) => [balance >= 10 ? 10 : 0, 0, 0, 0, 0, 0];
 
 describe.skipIf(!postgres)('three server processes on one PostgreSQL', () => {
   let db: TestDatabase;
@@ -128,20 +131,25 @@ describe.skipIf(!postgres)('three server processes on one PostgreSQL', () => {
     }
   });
 
-  it('leaves the record at the last acknowledged balance and the leaderboard at the best, whichever process took each', async () => {
+  it('leaves the record at the last round\'s balance and the leaderboard at the best, whichever process took each', async () => {
     const cookie = await signUp(urls()[0], 'ploy');
-    const balances = [100, 350, 90, 920, 400, 1210, 30, 1180, 600];
-    for (const [i, balance] of balances.entries()) {
+    let balance = 100;
+    const afters: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const round = await call(urls()[i % 3], 'POST', '/api/rounds', { id: `ploy-round-${i}`, stakes: stakesAt(balance) }, cookie);
+      expect(round.status).toBe(200);
+      balance = (round.body as { balanceAfter: number }).balanceAfter;
+      afters.push(balance);
       // as the game sends them after a settlement: both at once, to whichever process
       const [record, best] = await Promise.all([
-        call(urls()[i % 3], 'PUT', scoreRoute('ploy'), { value: String(balance) }, cookie),
-        call(urls()[(i + 1) % 3], 'POST', `/api/leaderboards/${BOARD}/scores`, { score: balance }, cookie),
+        call(urls()[(i + 1) % 3], 'PUT', scoreRoute('ploy'), { value: String(balance) }, cookie),
+        call(urls()[(i + 2) % 3], 'POST', `/api/leaderboards/${BOARD}/scores`, { score: balance }, cookie),
       ]);
       expect([record.status, best.status]).toEqual([204, 204]);
     }
     for (const url of urls()) {
-      expect((await call(url, 'GET', scoreRoute('ploy'), undefined, cookie)).body).toEqual({ value: '600' });
-      expect((await call(url, 'GET', `/api/leaderboards/${BOARD}/me`, undefined, cookie)).body).toMatchObject({ name: 'ploy', score: 1210 });
+      expect((await call(url, 'GET', scoreRoute('ploy'), undefined, cookie)).body).toEqual({ value: String(balance) });
+      expect((await call(url, 'GET', `/api/leaderboards/${BOARD}/me`, undefined, cookie)).body).toMatchObject({ name: 'ploy', score: Math.max(...afters) });
     }
   });
 });
@@ -149,8 +157,9 @@ describe.skipIf(!postgres)('three server processes on one PostgreSQL', () => {
 interface Writer {
   name: string;
   cookie: string;
-  /** Highest value acknowledged, and the highest sent at all. */
-  acked: number;
+  /** The last round acknowledged, how many were sent at all, and the writes of a killed worker. */
+  acked: { id: string; stakes: number[]; faces: number[]; balanceAfter: number } | null;
+  acks: number;
   sent: number;
   failures: number;
 }
@@ -169,30 +178,30 @@ describe.skipIf(!postgres)('a cluster of three workers on one PostgreSQL', () =>
     await db?.drop();
   });
 
-  it('loses no acknowledged write when a worker is killed under load, and starts another', async () => {
+  it('loses no acknowledged round when a worker is killed under load, and starts another', async () => {
     const writers: Writer[] = [];
     for (let i = 0; i < 6; i++) {
       const name = `load${i}`;
-      writers.push({ name, cookie: await signUp(cluster.url, name), acked: 0, sent: 0, failures: 0 });
+      writers.push({ name, cookie: await signUp(cluster.url, name), acked: null, acks: 0, sent: 0, failures: 0 });
     }
     let writing = true;
     const write = async (w: Writer) => {
       while (writing) {
-        const value = ++w.sent;
+        const id = `${w.name}-round-${++w.sent}`;
+        // a round whose answer was lost may have been settled: the next stakes keep within either balance
+        const stakes = stakesAt((w.acked?.balanceAfter ?? 100) - 60 * w.failures);
         try {
-          const [record, best] = await Promise.all([
-            call(cluster.url, 'PUT', scoreRoute(w.name), { value: String(value) }, w.cookie),
-            call(cluster.url, 'POST', `/api/leaderboards/${BOARD}/scores`, { score: value }, w.cookie),
-          ]);
-          expect([record.status, best.status]).toEqual([204, 204]);
-          w.acked = value;
+          const round = await call(cluster.url, 'POST', '/api/rounds', { id, stakes }, w.cookie);
+          expect(round.status).toBe(200);
+          w.acked = { ...(round.body as { id: string; faces: number[]; balanceAfter: number }), stakes };
+          w.acks++;
         } catch (error) {
           if (!(error instanceof Error) || !('code' in error)) throw error;
-          w.failures++; // a connection the killed worker held: this write's fate is unknown, not lost
+          w.failures++; // a connection the killed worker held: this round's fate is unknown, not lost
         }
       }
     };
-    const acks = () => Math.min(...writers.map((w) => w.acked));
+    const acks = () => Math.min(...writers.map((w) => w.acks));
     const until = async (test: () => boolean) => {
       while (!test()) await new Promise((r) => setTimeout(r, 20));
     };
@@ -211,12 +220,13 @@ describe.skipIf(!postgres)('a cluster of three workers on one PostgreSQL', () =>
     await Promise.all(load);
 
     for (const w of writers) {
+      const acked = w.acked!;
+      const again = await call(cluster.url, 'POST', '/api/rounds', { id: acked.id, stakes: acked.stakes }, w.cookie);
+      expect(again.body).toMatchObject({ id: acked.id, faces: acked.faces, balanceAfter: acked.balanceAfter });
       const record = await call(cluster.url, 'GET', scoreRoute(w.name), undefined, w.cookie);
+      // the last acknowledged round, or a later one whose answer was lost
       const stored = Number((record.body as { value: string }).value);
-      expect(stored).toBeGreaterThanOrEqual(w.acked);
-      expect(stored).toBeLessThanOrEqual(w.sent);
-      const me = await call(cluster.url, 'GET', `/api/leaderboards/${BOARD}/me`, undefined, w.cookie);
-      expect((me.body as { score: number }).score).toBeGreaterThanOrEqual(w.acked);
+      expect(Math.abs(stored - acked.balanceAfter)).toBeLessThanOrEqual(60 * (w.failures + 1));
     }
   }, 60_000);
 

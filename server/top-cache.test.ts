@@ -76,7 +76,7 @@ describe.each(testEngines())('the top through the server on $name', (engine) => 
   it('shows a best stored here at once, and one stored by another process once the second is up', async () => {
     const t = await testApp(engine);
     try {
-      const cookie = await t.signUp('anna');
+      const cookie = await t.signUpWithBalance('anna', 1000);
       const submit = (score: number) =>
         t.app.inject({ method: 'POST', url: `/api/leaderboards/${BOARD}/scores`, payload: { score }, cookies: { [SESSION_COOKIE]: cookie } });
       const scores = async () => ((await t.app.inject({ method: 'GET', url: `/api/leaderboards/${BOARD}` })).json() as { entries: Standing[] }).entries.map((e) => e.score);

@@ -17,7 +17,10 @@ function fieldAllowed(name: string, value: FieldValue, scoreMax: number): boolea
 
 const allAllowed = (fields: Fields, scoreMax: number) => Object.entries(fields).every(([k, v]) => fieldAllowed(k, v, scoreMax));
 
-const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
+const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
+
+/** The server keeps the balance: a `Score` other than its own is refused. */
+const scoreDiffers = (value: FieldValue | undefined, balance: number) => value !== undefined && Number(value) !== balance;
 
 export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const players = new WeakMap<FastifyRequest, Player>();
@@ -51,6 +54,8 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
   app.put('/api/documents/:collection/:id', { schema: { params: DocumentParams, body: DocumentBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
     if (!allAllowed(request.body.fields, ctx.config.scoreMax)) return refuse(reply, 400, 'invalid-argument');
     const { fields } = request.body;
+    const { balance } = await ctx.store.wallet(owner(request).accountId);
+    if (scoreDiffers(fields.Score, balance)) return refuse(reply, 409, 'conflict');
     await Promise.all([ctx.store.writeDocument(CLOUD_COLLECTION, owner(request).name, fields), offerBest(owner(request), fields.Score)]);
     return reply.code(204).send(null);
   });
@@ -67,6 +72,12 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
     const { field } = request.params;
     if (!fieldAllowed(field, request.body.value, ctx.config.scoreMax)) return refuse(reply, 400, 'invalid-argument');
     const name = owner(request).name;
+    if (field === 'Score') {
+      const { balance } = await ctx.store.wallet(owner(request).accountId);
+      if (scoreDiffers(request.body.value, balance)) return refuse(reply, 409, 'conflict');
+      // the server wrote it with the round; writing it again could undo a round settled meanwhile
+      if ((await ctx.store.getDocument(CLOUD_COLLECTION, name))?.Score !== undefined) return reply.code(204).send(null);
+    }
     const [done] = await Promise.all([
       ctx.store.updateField(CLOUD_COLLECTION, name, field, request.body.value, { Name: name }, MAX_FIELDS),
       offerBest(owner(request), field === 'Score' ? request.body.value : undefined),
