@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 
 type BuildPlan = typeof import('./src/shell/build-plan');
+type LeaderboardPage = typeof import('./server/leaderboard-page');
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 /** Larger files are left to the network rather than precached for offline play. */
@@ -63,7 +64,7 @@ function writeCompressedSiblings(outDir: string): void {
  * share their bytes); the web app manifest; a service worker that precaches, for offline play,
  * the page, its code and the files some scene uses; and compressed siblings of the text files.
  */
-function appShell(plan: BuildPlan): Plugin {
+function appShell(plan: BuildPlan, serverPageFiles: readonly string[]): Plugin {
   /** assets/ URL as the game asks for it → content-named file of the build. */
   const shipped = new Map<string, string>();
   /** Content-named file → its bytes, each once. */
@@ -134,8 +135,11 @@ function appShell(plan: BuildPlan): Plugin {
     writeBundle(options) {
       const outDir = options.dir ?? path.join(ROOT, 'dist');
       // Where every picture, font and sound comes from: shipped for anyone who asks, never precached.
-      mkdirSync(path.join(outDir, 'assets'), { recursive: true });
-      copyFileSync(path.join(ROOT, 'assets', 'LICENSES.md'), path.join(outDir, 'assets', 'LICENSES.md'));
+      // So are the files the server's own pages link to by their assets/ path (the /leaderboard page's fonts).
+      for (const file of ['assets/LICENSES.md', ...serverPageFiles]) {
+        mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true });
+        copyFileSync(path.join(ROOT, file), path.join(outDir, file));
+      }
       writeCompressedSiblings(outDir);
     },
   };
@@ -143,10 +147,13 @@ function appShell(plan: BuildPlan): Plugin {
 
 export default defineConfig(async (): Promise<UserConfig> => {
   const { module: plan } = await runnerImport<BuildPlan>(path.join(ROOT, 'src', 'shell', 'build-plan.ts'));
+  const { module: leaderboard } = await runnerImport<LeaderboardPage>(path.join(ROOT, 'server', 'leaderboard-page.ts'));
+  const { title, thai, latin } = leaderboard.PAGE_FONTS;
+  const serverPageFiles = [title, ...Object.values(thai), ...Object.values(latin)].map((url) => decodeURIComponent(url).replace(/^\//, ''));
   return {
     base: './',
     publicDir: false,
-    plugins: [appShell(plan)],
+    plugins: [appShell(plan, serverPageFiles)],
     build: {
       // Vite's own hashed files and the content-named assets go together in build/.
       assetsDir: 'build',

@@ -13,11 +13,11 @@ export { serviceWorkerSource } from './service-worker';
 export interface ShippedAsset {
   /** The URL the game asks for: `assets/` and the encoded file name. */
   readonly url: string;
-  /** Fetched for offline play: the page's icons are not, as no scene draws them. */
+  /** Fetched for offline play: all but the install icons, which no page shows. */
   readonly precache: boolean;
 }
 
-/** Every file of assets/ the built game uses: what the scenes draw and play, the Thai face and the icons. */
+/** Every file of assets/ the built game uses: what the scenes draw and play, the Thai face, the page's icon and the install icons. */
 export function shippedAssets(): ShippedAsset[] {
   const scenes = filesOfScenes(SCENES, GLOBAL_OBJECTS);
   const played = CATALOGUE.filter((e) => e.kind === 'sound' && e.present).flatMap((e) => Object.values(soundUrls(e)));
@@ -30,6 +30,6 @@ export function shippedAssets(): ShippedAsset[] {
     ...used.map((url) => ({ url, precache: true })),
     ...Object.values(APP_ICONS)
       .filter((url) => !used.includes(url))
-      .map((url) => ({ url, precache: false })),
+      .map((url) => ({ url, precache: url === APP_ICONS.launcher192 })),
   ];
 }
