@@ -118,7 +118,8 @@ function appShell(plan: BuildPlan, serverPageFiles: readonly string[]): Plugin {
       for (const [fileName, source] of files) this.emitFile({ type: 'asset', fileName, source });
       const hash = createHash('sha256');
       // index.html joins the bundle after this hook; the chunk names it refers to are in the hash.
-      const urls = new Set(['./', 'index.html', 'manifest.webmanifest']);
+      // The page once, as index.html: the worker answers a navigation to the folder with it.
+      const urls = new Set(['index.html', 'manifest.webmanifest']);
       for (const [fileName, output] of Object.entries(bundle)) {
         if (fileName.endsWith('.map') || files.has(fileName)) continue;
         const content = output.type === 'chunk' ? output.code : output.source;

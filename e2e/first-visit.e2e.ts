@@ -68,7 +68,7 @@ describe('a first visit', () => {
     // Offline play needs what the visit fetched; nothing the scenes never use is kept.
     const cached = await workerCache(page);
     for (const p of files) expect(cached, p).toContain(p);
-    expect(cached).toEqual(expect.arrayContaining(['', 'index.html', 'manifest.webmanifest']));
+    expect(cached).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
     expect(cached.filter((p) => /LICENSES|\.map$|\/src\/|icon-(maskable-)?512/.test(p))).toEqual([]);
     expect(cached.filter((p) => /\.(ogg|mp3)$/.test(p)).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
