@@ -1,6 +1,7 @@
 // The kept top of a board: how many reads reach the store, when a stored score clears it, and
 // what a player sees through the API and the /leaderboard page.
 import { describe, expect, it } from 'vitest';
+import { CLOUD_COLLECTION } from '../src/store/cloud-record';
 import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG } from './config';
 import type { Standing } from './db/storage';
@@ -90,8 +91,9 @@ describe.each(testEngines())('the top through the server on $name', (engine) => 
       expect(await page()).toMatch(/\b900\b/);
 
       // another server process writes to the same database
-      await t.store.createAccount({ name: 'boon', nameKey: 'boon', passwordHash: 'h', now: 0 });
-      await t.store.submitScore(BOARD, (await t.store.findAccount('boon'))!.id, 1_200, 0);
+      const boon = (await t.store.createAccount({ name: 'boon', nameKey: 'boon', passwordHash: 'h', now: 0 }))!;
+      await t.store.openWallet(boon, { collection: CLOUD_COLLECTION, id: 'boon', fields: { Name: 'boon', Score: 1_200 } }, 1_200);
+      await t.store.submitScore(BOARD, boon, 1_200, 0);
       expect(await scores()).toEqual([900]);
       expect(await page()).not.toMatch(/\b1,200\b/);
       t.clock.now += TOP_CACHE_MS;
