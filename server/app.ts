@@ -39,8 +39,20 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
   const store = options.storage ?? (await openStorage(config.databaseUrl, config.databasePoolSize));
+  // Older accounts get their name skeletons while the server answers already: many take a while.
+  let closing = false;
+  let naming = Promise.resolve();
+  app.addHook('onReady', async () => {
+    naming = giveSkeletonsToOlderAccounts(store, () => closing).then(
+      () => app.log.info('every older account has its name skeleton'),
+      (err: unknown) => app.log.error({ err }, 'could not give older accounts their name skeletons'),
+    );
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    await naming;
+  });
   if (!options.storage) app.addHook('onClose', () => store.close());
-  await giveSkeletonsToOlderAccounts(store);
   const markKey = config.deviceMarkKey ?? (await store.sharedSecret('device-mark-key', randomBytes(32).toString('base64url')));
   const ctx: AppContext = {
     config,
