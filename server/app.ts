@@ -41,9 +41,21 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
   const opened = options.storage ?? (await openStorage(config.databaseUrl, { poolSize: config.databasePoolSize }));
-  if (!options.storage) app.addHook('onClose', () => opened.close());
   const store = keepingTop(opened, now);
-  await giveSkeletonsToOlderAccounts(store);
+  // Older accounts get their name skeletons while the server answers already: many take a while.
+  let closing = false;
+  let naming = Promise.resolve();
+  app.addHook('onReady', async () => {
+    naming = giveSkeletonsToOlderAccounts(store, () => closing).then(
+      () => app.log.info('every older account has its name skeleton'),
+      (err: unknown) => app.log.error({ err }, 'could not give older accounts their name skeletons'),
+    );
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    await naming;
+  });
+  if (!options.storage) app.addHook('onClose', () => opened.close());
   const markKey = config.deviceMarkKey ?? (await store.sharedSecret('device-mark-key', randomBytes(32).toString('base64url')));
   const ctx: AppContext = {
     config,

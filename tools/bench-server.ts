@@ -18,6 +18,7 @@ import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { giveSkeletonsToOlderAccounts } from '../server/auth/names';
 import { PROJECT_ROOT } from '../server/config';
 import { openStorage } from '../server/db/open';
 import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
@@ -139,6 +140,10 @@ async function fillBoard(databaseUrl: string): Promise<void> {
     await db.query('ANALYZE');
     await db.end();
   }
+  // their names as the server keeps them, so that it starts with no older accounts to catch up on
+  const storage = await openStorage(databaseUrl);
+  await giveSkeletonsToOlderAccounts(storage);
+  await storage.close();
   console.log(`  ${BOARD_ENTRIES.toLocaleString('en-US')} players on the board in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 }
 

@@ -65,12 +65,22 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       );
       return r[0]?.id ?? null;
     },
-    accountsWithoutSkeleton: () => rows<{ id: number; name: string }>('SELECT id, name FROM accounts WHERE name_skeleton IS NULL ORDER BY id', []),
-    setNameSkeleton: async (accountId, skeleton) => {
-      const sql = `UPDATE accounts SET name_skeleton = $1 WHERE id = $2 AND name_skeleton IS NULL
-                   AND NOT EXISTS (SELECT 1 FROM accounts WHERE name_skeleton = $1)`;
-      // another process may set the same skeleton between the check and the write
-      return (await run(sql, [skeleton, accountId]).catch((e: { code?: string }) => (e.code === UNIQUE_VIOLATION ? 0 : Promise.reject(e)))) === 1;
+    accountsWithoutSkeleton: (afterId, limit) =>
+      rows<{ id: number; name: string }>('SELECT id, name FROM accounts WHERE name_skeleton IS NULL AND id > $1 ORDER BY id LIMIT $2', [afterId, limit]),
+    setNameSkeletons: async (skeletons) => {
+      const sql = `UPDATE accounts a SET name_skeleton = s.skeleton FROM unnest($1::integer[], $2::text[]) AS s (id, skeleton)
+                   WHERE a.id = s.id AND a.name_skeleton IS NULL
+                   AND NOT EXISTS (SELECT 1 FROM accounts b WHERE b.name_skeleton = s.skeleton)`;
+      const values = [skeletons.map((s) => s.id), skeletons.map((s) => s.skeleton)];
+      // Another process doing the same may commit a skeleton after this statement's snapshot:
+      // the next try sees it.
+      for (let tries = 1; ; tries++) {
+        try {
+          return void (await run(sql, values));
+        } catch (e) {
+          if ((e as { code?: string }).code !== UNIQUE_VIOLATION || tries === 5) throw e;
+        }
+      }
     },
     sharedSecret: async (name, candidate) => {
       const kept = await rows<{ value: string }>(
