@@ -197,7 +197,8 @@ const LONG_READS = {
   topScores: `SELECT a.name, s.score FROM scores s JOIN accounts a ON a.id = s.account_id
        WHERE s.board = ? ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT ?`,
   // One more than the players in the bands above the player's, and than those above them in
-  // their own band: the scores below the next band up that is counted (see migrations.ts).
+  // their own band: the scores below the next band up that is counted (see migrations.ts). The
+  // player's own band is the highest counted one that starts at or below their score.
   standing: `WITH me AS (
          SELECT s.board, s.score, a.name, (SELECT floor FROM score_bands b WHERE b.board = s.board AND b.floor <= s.score ORDER BY floor DESC LIMIT 1) AS floor
          FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = ? AND s.account_id = ?
