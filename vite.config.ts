@@ -6,13 +6,14 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 
 type BuildPlan = typeof import('./src/shell/build-plan');
-type LeaderboardPage = typeof import('./server/leaderboard-page');
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 /** Larger files are left to the network rather than precached for offline play. */
 const MAX_PRECACHE_BYTES = 2 * 1024 * 1024;
 /** The module through which the game learns where the build put each asset. */
 const SHIPPED_URLS = 'virtual:kalimbo-shipped-urls';
+/** The same map as a file of the build. */
+const SHIPPED_FILES = 'shipped-files.json';
 /** Text-like files worth sending compressed; pictures, WOFF2 and sounds are compressed already. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|md|txt)$/;
 
@@ -64,7 +65,7 @@ function writeCompressedSiblings(outDir: string): void {
  * share their bytes); the web app manifest; a service worker that precaches, for offline play,
  * the page, its code and the files some scene uses; and compressed siblings of the text files.
  */
-function appShell(plan: BuildPlan, serverPageFiles: readonly string[]): Plugin {
+function appShell(plan: BuildPlan): Plugin {
   /** assets/ URL as the game asks for it → content-named file of the build. */
   const shipped = new Map<string, string>();
   /** Content-named file → its bytes, each once. */
@@ -115,13 +116,16 @@ function appShell(plan: BuildPlan, serverPageFiles: readonly string[]): Plugin {
     },
     generateBundle(_options, bundle) {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifestJson() });
+      // For the server's own pages (the leaderboard's fonts) and the browser tests: where each asset went.
+      this.emitFile({ type: 'asset', fileName: SHIPPED_FILES, source: JSON.stringify(Object.fromEntries(shipped), null, 2) });
       for (const [fileName, source] of files) this.emitFile({ type: 'asset', fileName, source });
       const hash = createHash('sha256');
       // index.html joins the bundle after this hook; the chunk names it refers to are in the hash.
       // The page once, as index.html: the worker answers a navigation to the folder with it.
       const urls = new Set(['index.html', 'manifest.webmanifest']);
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName.endsWith('.map') || files.has(fileName)) continue;
+        // the map of shipped files is for the server and the tests; the game has it built in
+        if (fileName.endsWith('.map') || fileName === SHIPPED_FILES || files.has(fileName)) continue;
         const content = output.type === 'chunk' ? output.code : output.source;
         hash.update(fileName).update(content);
         if (Buffer.byteLength(content) <= MAX_PRECACHE_BYTES) urls.add(encodePath(fileName));
@@ -136,11 +140,8 @@ function appShell(plan: BuildPlan, serverPageFiles: readonly string[]): Plugin {
     writeBundle(options) {
       const outDir = options.dir ?? path.join(ROOT, 'dist');
       // Where every picture, font and sound comes from: shipped for anyone who asks, never precached.
-      // So are the files the server's own pages link to by their assets/ path (the /leaderboard page's fonts).
-      for (const file of ['assets/LICENSES.md', ...serverPageFiles]) {
-        mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true });
-        copyFileSync(path.join(ROOT, file), path.join(outDir, file));
-      }
+      mkdirSync(path.join(outDir, 'assets'), { recursive: true });
+      copyFileSync(path.join(ROOT, 'assets', 'LICENSES.md'), path.join(outDir, 'assets', 'LICENSES.md'));
       writeCompressedSiblings(outDir);
     },
   };
@@ -148,13 +149,10 @@ function appShell(plan: BuildPlan, serverPageFiles: readonly string[]): Plugin {
 
 export default defineConfig(async (): Promise<UserConfig> => {
   const { module: plan } = await runnerImport<BuildPlan>(path.join(ROOT, 'src', 'shell', 'build-plan.ts'));
-  const { module: leaderboard } = await runnerImport<LeaderboardPage>(path.join(ROOT, 'server', 'leaderboard-page.ts'));
-  const { title, thai, latin } = leaderboard.PAGE_FONTS;
-  const serverPageFiles = [title, ...Object.values(thai), ...Object.values(latin)].map((url) => decodeURIComponent(url).replace(/^\//, ''));
   return {
     base: './',
     publicDir: false,
-    plugins: [appShell(plan, serverPageFiles)],
+    plugins: [appShell(plan)],
     build: {
       // Vite's own hashed files and the content-named assets go together in build/.
       assetsDir: 'build',

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { PAGE_FONTS } from '../server/leaderboard-page';
 
 const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const files = (readdirSync(DIST, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
@@ -42,9 +41,8 @@ describe('the build', () => {
     expect(files.filter((f) => compressed.some((c) => f === `${c}.br` || f === `${c}.gz`))).toEqual([]);
   });
 
-  it("ships the game's assets only under content names in build/, and the licences and the server page's fonts beside them", () => {
-    const pageFonts = [PAGE_FONTS.title, ...Object.values(PAGE_FONTS.thai), ...Object.values(PAGE_FONTS.latin)].map((u) => u.slice(1));
-    expect(originals.filter((f) => f.startsWith('assets/')).sort()).toEqual(['assets/LICENSES.md', ...pageFonts].sort());
+  it("ships the game's assets only under content names in build/, and the licences beside them", () => {
+    expect(originals.filter((f) => f.startsWith('assets/'))).toEqual(['assets/LICENSES.md']);
     const assets = byExtension(/^build\/.*\.(png|jpe?g|ttf|otf|ogg|mp3)$/);
     for (const file of assets) expect(file).toMatch(/-[0-9a-f]{12}\.[a-z0-9]+$/);
   });

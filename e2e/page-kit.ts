@@ -78,6 +78,8 @@ export async function enterTable(page: Page, touch: boolean): Promise<void> {
   expect(await page.evaluate(() => window.__kalimbo.scene())).toBe('home');
   await tap(page, await anchoredCentre(page, { x: 381, y: 543, width: 203, height: 124 }), touch);
   await page.waitForFunction(() => window.__kalimbo.scene() === 'main', null, { timeout: 5_000 });
+  // The scene changes after a frame, and its start rules (the saved balance) run on the next one.
+  await afterFrames(page, 2);
 }
 
 export const variable = (page: Page, name: string) => page.evaluate((n) => window.__kalimbo.variable(n), name);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, firstFrame, num, recordErrors, SHOTS, tap } from './page-kit';
+import { afterFrames, anchoredCentre, firstFrame, num, recordErrors, SHOTS, tap } from './page-kit';
 
 const COLLECTION = 'PelorantDATA_name_scoreThai';
 const HOME_PLAY = { x: 125, y: 529, width: 158, height: 68 };
@@ -44,7 +44,7 @@ describe('a session ended on the server', () => {
     await tap(page, await anchoredCentre(page, TABLE_HOME), false);
     await sceneIs(page, 'home');
     expect(await buttonText(page)).toBe('Login');
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     await page.screenshot({ path: path.join(SHOTS, 'home-after-ended-session.png') });
 
     // the record on the server is as it was

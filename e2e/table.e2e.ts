@@ -158,7 +158,7 @@ describe('the table in the browser', () => {
       (names) => names.every((n) => window.__kalimbo.instances(n).every((l) => l.opacity === 255)),
       RESULT_LABELS,
     );
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     for (const [i, area] of areas.entries()) {
       const shown = await screenCrop(page, area);
       const changedAtAll = shown.colours.some((c, k) => Math.hypot(c[0] - bare[i].colours[k][0], c[1] - bare[i].colours[k][1], c[2] - bare[i].colours[k][2]) > 40);

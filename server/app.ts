@@ -13,17 +13,19 @@ import { Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { openStorage } from './db/open';
-import { clientErrorHandler, frameworkErrors } from './framework-errors';
-import { hasUnstorableText } from './plain-text';
 import type { Storage } from './db/storage';
+import { clientErrorHandler, frameworkErrors } from './framework-errors';
 import { scheduleHousekeeping } from './housekeeping';
+import { hasUnstorableText } from './plain-text';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
 import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
+import { roundRoutes } from './routes/rounds';
 import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
+import { keepingTop } from './top-cache';
 import { registerWeb } from './web';
 
 export interface AppOptions {
@@ -38,8 +40,9 @@ export interface AppOptions {
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
-  const store = options.storage ?? (await openStorage(config.databaseUrl, config.databasePoolSize));
-  if (!options.storage) app.addHook('onClose', () => store.close());
+  const opened = options.storage ?? (await openStorage(config.databaseUrl, { poolSize: config.databasePoolSize }));
+  if (!options.storage) app.addHook('onClose', () => opened.close());
+  const store = keepingTop(opened, now);
   await giveSkeletonsToOlderAccounts(store);
   const markKey = config.deviceMarkKey ?? (await store.sharedSecret('device-mark-key', randomBytes(32).toString('base64url')));
   const ctx: AppContext = {
@@ -78,6 +81,7 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   await app.register(documentRoutes, ctx);
   await app.register(leaderboardRoutes, ctx);
   await app.register(miscRoutes, ctx);
+  await app.register(roundRoutes, ctx);
   await app.register(healthRoutes, { store, drain: options.drain ?? { draining: false } });
   await registerWeb(app, config.distDir);
 

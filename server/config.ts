@@ -42,6 +42,10 @@ export interface ServerConfig {
     scoresPerPlayer: Limit;
     /** Analytics events per client address. */
     eventsPerClient: Limit;
+    /** Verified rounds per player. */
+    roundsPerPlayer: Limit;
+    /** Reward tickets per player. */
+    ticketsPerPlayer: Limit;
   };
   /** Slow clients: a request's headers and body must arrive within `requestMs`; an idle
    * keep-alive connection closes after `idleMs`. */
@@ -59,7 +63,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   port: 8080,
   databaseUrl: `sqlite:${path.join(PROJECT_ROOT, 'data', 'kalimbo.db')}`,
-  databasePoolSize: 20,
+  // a commit waits for the disk: more connections than a core's worth of requests keep it busy
+  databasePoolSize: 50,
   drainMs: 0,
   distDir: path.join(PROJECT_ROOT, 'dist'),
   trustProxy: false,
@@ -72,6 +77,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
     loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
     scoresPerPlayer: { max: 30, windowMs: MINUTE },
     eventsPerClient: { max: 60, windowMs: MINUTE },
+    // a round takes 2.5 s at the table
+    roundsPerPlayer: { max: 60, windowMs: MINUTE },
+    ticketsPerPlayer: { max: 10, windowMs: MINUTE },
   },
   timeouts: { requestMs: 10_000, idleMs: 5_000 },
   connectionsPerClient: 200,
@@ -135,6 +143,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_PER_ACCOUNT', d.limits.loginFailuresPerAccount),
       scoresPerPlayer: limit(env, 'SCORE_SUBMISSIONS_PER_PLAYER', d.limits.scoresPerPlayer),
       eventsPerClient: limit(env, 'EVENTS_PER_CLIENT', d.limits.eventsPerClient),
+      roundsPerPlayer: limit(env, 'ROUNDS_PER_PLAYER', d.limits.roundsPerPlayer),
+      ticketsPerPlayer: limit(env, 'REWARD_TICKETS_PER_PLAYER', d.limits.ticketsPerPlayer),
     },
     timeouts: { requestMs: whole(env, 'REQUEST_TIMEOUT_MS', d.timeouts.requestMs), idleMs: whole(env, 'IDLE_TIMEOUT_MS', d.timeouts.idleMs) },
     connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', d.connectionsPerClient),

@@ -16,19 +16,29 @@ import { spawnServer, type ServerProcess } from './testing/spawn';
 const PLAYERS = 4;
 const KILLS = 3;
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-crash-'));
-const env = { DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-build'), AUTH_ATTEMPTS_PER_CLIENT: '1000', SCORE_SUBMISSIONS_PER_PLAYER: '1000000' };
+const env = { DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-build'), AUTH_ATTEMPTS_PER_CLIENT: '1000', ROUNDS_PER_PLAYER: '1000000' };
 
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Round {
+  id: string;
+  stakes: number[];
+  faces: number[];
+  balanceAfter: number;
+}
 
 interface Player {
   name: string;
   cookie: string;
-  /** Highest value the server acknowledged, and the highest one sent at all. */
-  acked: number;
+  /** The last round the server acknowledged, and how many were sent at all. */
+  acked: Round | null;
   sent: number;
   /** Called at every acknowledged write. */
   onAck?: () => void;
 }
+
+// ten coins on the chicken while the balance has them: the balance moves with the rounds
+const stakesAt = (balance: number) => [balance >= 10 ? 10 : 0, 0, 0, 0, 0, 0];
 
 async function call(server: ServerProcess, player: Player | null, method: string, url: string, body?: unknown): Promise<Response> {
   return fetch(server.url + url, {
@@ -38,19 +48,19 @@ async function call(server: ServerProcess, player: Player | null, method: string
   });
 }
 
-/** Writes ever higher balances and best scores until the server goes away. */
+/** Plays verified rounds until the server goes away. */
 async function write(server: ServerProcess, p: Player): Promise<void> {
   for (;;) {
-    const value = ++p.sent;
+    const id = `${p.name}-round-${++p.sent}`;
     try {
-      const balance = await call(server, p, 'PUT', `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, { value: String(value) });
-      const best = await call(server, p, 'POST', '/api/leaderboards/kalimbo-best-balance/scores', { score: value });
-      if (balance.status !== 204 || best.status !== 204) throw new Error(`refused: ${balance.status} ${best.status}`);
-      p.acked = value;
+      const stakes = stakesAt(p.acked?.balanceAfter ?? 100);
+      const res = await call(server, p, 'POST', '/api/rounds', { id, stakes });
+      if (res.status !== 200) throw new Error(`refused: ${res.status} ${await res.text()}`);
+      p.acked = { ...((await res.json()) as Round), stakes };
       p.onAck?.();
     } catch (error) {
       if (error instanceof Error && error.message.startsWith('refused')) throw error;
-      return; // killed: this write's fate is unknown, not lost
+      return; // killed: this round's fate is unknown, not lost
     }
   }
 }
@@ -66,14 +76,19 @@ function everyoneAcknowledged(players: Player[]): Promise<void> {
 }
 
 async function check(server: ServerProcess, p: Player, when: string): Promise<void> {
+  const acked = p.acked!;
   const res = await call(server, p, 'GET', `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`);
   expect(res.status, `${p.name}'s session survived (${when})`).toBe(200);
   const stored = Number(((await res.json()) as { value: string }).value);
-  const written = `${p.name}'s balance: ${p.acked} acknowledged, ${p.sent} sent (${when})`;
-  expect(stored, written).toBeGreaterThanOrEqual(p.acked);
-  expect(stored, written).toBeLessThanOrEqual(p.sent);
-  const me = (await (await call(server, p, 'GET', '/api/leaderboards/kalimbo-best-balance/me')).json()) as { score: number };
-  expect(me.score, `${p.name}'s best score: ${p.acked} acknowledged (${when})`).toBeGreaterThanOrEqual(p.acked);
+  // the round sent after the acknowledged one may have been settled too
+  const retry = (await (await call(server, p, 'POST', '/api/rounds', { id: acked.id, stakes: acked.stakes })).json()) as Round;
+  expect(retry, `${p.name}'s last acknowledged round (${when})`).toMatchObject({ id: acked.id, faces: acked.faces, balanceAfter: acked.balanceAfter });
+  expect(Math.abs(stored - acked.balanceAfter), `${p.name}'s balance (${when})`).toBeLessThanOrEqual(60);
+  // a round above the starting 100 is a best the leaderboard keeps
+  const me = (await (await call(server, p, 'GET', '/api/leaderboards/kalimbo-best-balance/me')).json()) as { score?: number };
+  if (acked.balanceAfter > 100) expect(me.score, `${p.name}'s best (${when})`).toBeGreaterThanOrEqual(acked.balanceAfter);
+  // the next stakes follow the balance as it is, unknown round included
+  p.acked = { ...acked, balanceAfter: stored };
 }
 
 it('keeps every acknowledged write through kill -9', async () => {
@@ -87,7 +102,7 @@ it('keeps every acknowledged write through kill -9', async () => {
       const res = await call(server, null, 'POST', '/api/accounts', { name, password: 'password1' });
       const cookie = /kalimbo_session=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
       expect(cookie).toBeDefined();
-      players.push({ name, cookie: cookie!, acked: 0, sent: 0 });
+      players.push({ name, cookie: cookie!, acked: null, sent: 0 });
     }
     for (let kill = 0; kill < KILLS; kill++) {
       const acknowledged = everyoneAcknowledged(players);

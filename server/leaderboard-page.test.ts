@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG } from './config';
-import { leaderboardPage, PAGE_FONTS } from './leaderboard-page';
+import { leaderboardPage, PAGE_FONTS, pageStyle } from './leaderboard-page';
 import { testApp, type TestApp } from './testing/app';
 import { testEngines } from './testing/databases';
 
@@ -19,7 +19,7 @@ describe('the leaderboard page', () => {
     expect(html).toContain('<h1>Kalimbo: best balances</h1>');
     expect(html).toContain('<th class="rank" scope="col">Rank</th>');
     expect(html).toMatch(/<a class="back" href="\/">[^<]*Back to the game<\/a>/);
-    expect(html).toContain('<td class="name">สมชาย</td>');
+    expect(html).toContain(`<td class="name"><a href="/rounds/${encodeURIComponent('สมชาย')}">สมชาย</a></td>`);
     expect(html).not.toContain('Your rank');
   });
 
@@ -33,13 +33,17 @@ describe('the leaderboard page', () => {
     expect(html.includes('<tr class="me">')).toBe(rowMarked);
   });
 
-  it('uses the game\'s own fonts, which its build ships', () => {
-    const html = leaderboardPage('t', []);
-    const urls = [PAGE_FONTS.title, ...Object.values(PAGE_FONTS.thai), ...Object.values(PAGE_FONTS.latin)];
-    for (const url of urls) {
-      expect(html).toContain(`url("${url}")`);
-      expect(existsSync(path.join(import.meta.dirname, '..', decodeURIComponent(url))), url).toBe(true);
-    }
+  it('uses the game\'s own fonts, from the URLs the build ships them under', () => {
+    const files = [PAGE_FONTS.title, ...Object.values(PAGE_FONTS.thai), ...Object.values(PAGE_FONTS.latin)];
+    for (const file of files) expect(existsSync(path.join(import.meta.dirname, '..', file)), file).toBe(true);
+    const shipped = Object.fromEntries(files.map((file, i) => [file, `build/font-${i}.ttf`]));
+    const built = leaderboardPage('t', [], undefined, pageStyle(shipped));
+    files.forEach((file, i) => {
+      expect(built).toContain(`url("/build/font-${i}.ttf")`);
+      expect(built).not.toContain(file);
+    });
+    // without a build (development) they come from the project's assets/
+    for (const file of files) expect(leaderboardPage('t', [])).toContain(`url("/${file}")`);
   });
 });
 
@@ -55,13 +59,13 @@ describe.each(testEngines())('the leaderboard page served on $name', (engine) =>
   const page = (cookie?: string) => t.app.inject({ method: 'GET', url: '/leaderboard', cookies: cookie ? { [SESSION_COOKIE]: cookie } : {} });
 
   it('tells a logged-in player their rank, privately, and nobody else', async () => {
-    const [anna, boon, chai] = [await t.signUp('anna'), await t.signUp('boon'), await t.signUp('chai')];
+    const [anna, boon, chai] = [await t.signUpWithBalance('anna', 300), await t.signUpWithBalance('boon', 900), await t.signUp('chai')];
     await submit(anna, 300);
     await submit(boon, 900);
 
     const own = await page(anna);
     expect(own.body).toContain('Your rank: 2 (300 coins)');
-    expect(own.body).toContain('<tr class="me"><td class="rank">2</td><td class="name">anna (you)</td>');
+    expect(own.body).toContain('<tr class="me"><td class="rank">2</td><td class="name"><a href="/rounds/anna">anna</a> (you)</td>');
     expect(own.headers['cache-control']).toBe('private, no-cache');
 
     expect((await page(chai)).body).toContain('no best balance on the board yet');

@@ -2,22 +2,41 @@
 // script, one small style sheet, the game's fonts from its build, every name escaped. Markup
 // only: the route fetches the standings.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Standing } from './db/storage';
 
-/** The game's fonts, as its build serves them: the title face and Noto Sans Thai for names. */
+/** The game's fonts the page draws with, by their place in the project: the title face and Noto Sans Thai for names. */
 export const PAGE_FONTS = {
-  title: '/assets/Acme-Regular.ttf',
-  thai: { regular: '/assets/app/NotoSansThai-Regular.ttf', bold: '/assets/app/NotoSansThai-Bold.ttf' },
-  latin: { regular: '/assets/app/NotoSansThai-Latin-Regular.ttf', bold: '/assets/app/NotoSansThai-Latin-Bold.ttf' },
+  title: 'assets/Acme-Regular.ttf',
+  thai: { regular: 'assets/app/NotoSansThai-Regular.ttf', bold: 'assets/app/NotoSansThai-Bold.ttf' },
+  latin: { regular: 'assets/app/NotoSansThai-Latin-Regular.ttf', bold: 'assets/app/NotoSansThai-Latin-Bold.ttf' },
 } as const;
+
+/** Where the build put each asset: its place in the project → the content-named file it ships as. */
+export type ShippedFiles = Readonly<Record<string, string>>;
+
+/** The build's map of shipped files; empty without a build. */
+export function readShippedFiles(distDir: string): ShippedFiles {
+  try {
+    return JSON.parse(readFileSync(path.join(distDir, 'shipped-files.json'), 'utf8')) as ShippedFiles;
+  } catch {
+    return {};
+  }
+}
 
 // Only Thai letters fetch the Thai files; the rest of the world's scripts fall back to the device.
 const THAI_RANGE = 'U+02D7,U+0303,U+0331,U+0E01-0E5B,U+200C-200D,U+25CC';
-const face = (family: string, url: string, weight: number, range?: string) =>
-  `@font-face{font-family:"${family}";src:url("${url}") format("truetype");font-weight:${weight};font-display:swap${range ? `;unicode-range:${range}` : ''}}`;
 
-// The home screen's pale yellow, the table's lilac and the top bar's purple.
-export const PAGE_STYLE = `
+/**
+ * The page's one inline style. Its fonts come from the URLs the game itself loads them by, so a
+ * player who has played has them cached already.
+ */
+export function pageStyle(shipped: ShippedFiles): string {
+  const face = (family: string, file: string, weight: number, range?: string) =>
+    `@font-face{font-family:"${family}";src:url("/${shipped[file] ?? file}") format("truetype");font-weight:${weight};font-display:swap${range ? `;unicode-range:${range}` : ''}}`;
+  // The home screen's pale yellow, the table's lilac and the top bar's purple.
+  return `
 ${face('Kalimbo Title', PAGE_FONTS.title, 400)}
 ${face('Kalimbo Sans', PAGE_FONTS.latin.regular, 400)}
 ${face('Kalimbo Sans', PAGE_FONTS.latin.bold, 700)}
@@ -40,12 +59,14 @@ th{background:#6a2c91;color:#fff;font-weight:700}
 td.rank,th.rank{width:3.2em;text-align:right;font-variant-numeric:tabular-nums}
 td.score,th.score{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}
 td.name{overflow-wrap:anywhere}
+td.name a{font-weight:400}
 tr.me td{background:#f5d0fc;font-weight:700}
 main>p{margin:0 0 12px}
 `;
+}
 
-/** For the content security policy: the one inline style this page has. */
-export const PAGE_STYLE_HASH = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
+/** For the content security policy: the hash of the page's inline style. */
+export const styleHash = (style: string) => `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
@@ -62,11 +83,11 @@ function ownRank(me: Standing | null | undefined): string {
  * The page for the board's top `entries`; `me` is the logged-in player's own standing (null for
  * a player with no score yet), absent when nobody is logged in.
  */
-export function leaderboardPage(title: string, entries: Standing[], me?: Standing | null): string {
+export function leaderboardPage(title: string, entries: Standing[], me?: Standing | null, style = pageStyle({})): string {
   const rows = entries
     .map((e) => {
       const mine = me && e.rank === me.rank && e.name === me.name;
-      return `<tr${mine ? ' class="me"' : ''}><td class="rank">${e.rank}</td><td class="name">${escapeHtml(e.name)}${mine ? ' (you)' : ''}</td><td class="score">${coins(e.score)}</td></tr>`;
+      return `<tr${mine ? ' class="me"' : ''}><td class="rank">${e.rank}</td><td class="name"><a href="/rounds/${escapeHtml(encodeURIComponent(e.name))}">${escapeHtml(e.name)}</a>${mine ? ' (you)' : ''}</td><td class="score">${coins(e.score)}</td></tr>`;
     })
     .join('\n');
   const board =
@@ -76,11 +97,12 @@ export function leaderboardPage(title: string, entries: Standing[], me?: Standin
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="theme-color" content="#4b1a6e">
-<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>
+<title>${escapeHtml(title)}</title><style>${style}</style></head>
 <body><header><div><h1>${escapeHtml(title)}</h1></div></header>
 <main><a class="back" href="/">← Back to the game</a>
 ${ownRank(me)}
 ${board}
+<p>A player's name leads to their last rounds; <a href="/fairness">the fairness page</a> shows how anyone can check the dice.</p>
 </main></body></html>
 `;
 }

@@ -49,3 +49,28 @@ export const SessionStartBody = Type.Object(
 );
 
 export const HealthReply = Type.Object({ status: Type.Literal('ok') });
+
+/** A round as the game sends it: its own id (a retry sends the same) and the stake on each face 1 to 6. */
+export const RoundBody = (max: number) =>
+  Type.Object(
+    {
+      id: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }),
+      stakes: Type.Array(Type.Integer({ minimum: 0, maximum: max, multipleOf: 10 }), { minItems: 6, maxItems: 6 }),
+    },
+    { additionalProperties: false },
+  );
+export const RoundReply = Type.Object({
+  id: Type.String(),
+  faces: Type.Array(Type.Integer({ minimum: 1, maximum: 6 })),
+  balanceBefore: Type.Integer(),
+  balanceAfter: Type.Integer(),
+  day: Type.String(),
+  seedHash: Type.String(),
+});
+export const TicketReply = Type.Object({ ticket: Type.String() });
+export const TicketBody = Type.Object({ ticket: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+export const RewardReply = Type.Object({ balance: Type.Integer() });
+export const FairnessReply = Type.Object({
+  days: Type.Array(Type.Object({ day: Type.String(), hash: Type.String(), seed: Type.Optional(Type.String()) })),
+});
+export const PlayerParams = Type.Object({ name: Type.String({ maxLength: 64 }) });

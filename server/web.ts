@@ -8,7 +8,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
-import { PAGE_STYLE_HASH } from './leaderboard-page';
+import { pageStyle, readShippedFiles, styleHash } from './leaderboard-page';
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
@@ -23,7 +23,7 @@ export function contentSecurityPolicy(page: { scripts: string[]; styles: string[
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...page.scripts],
-    'style-src': ["'self'", ...page.styles, PAGE_STYLE_HASH],
+    'style-src': ["'self'", ...page.styles],
     // Pixi makes textures and sounds from blobs and data URLs of what it fetched.
     'img-src': ["'self'", 'data:', 'blob:'],
     'media-src': ["'self'", 'data:', 'blob:'],
@@ -66,6 +66,8 @@ export async function registerWeb(app: FastifyInstance, distDir: string): Promis
   const indexFile = path.join(distDir, 'index.html');
   const built = existsSync(indexFile);
   const page = built ? inlineHashes(readFileSync(indexFile, 'utf8')) : { scripts: [], styles: [] };
+  // The leaderboard page's style, as its route draws it.
+  page.styles.push(styleHash(pageStyle(readShippedFiles(distDir))));
 
   const forPages = securityHeaders(contentSecurityPolicy(page));
   const hsts = `max-age=${YEAR_S}; includeSubDomains`;

@@ -35,6 +35,7 @@ async function boot(): Promise<void> {
   registerServiceWorker();
 
   const storage = browserStorage();
+  const ads = new DemoAds(frameElement);
   const shippedUrl = (url: string) => shippedUrls[url] ?? url;
   const assets = new AssetLoader(shippedUrl);
   const filesOf = (scene: Scene) => sceneFiles(scene.def, GLOBAL_OBJECTS);
@@ -45,7 +46,7 @@ async function boot(): Promise<void> {
     assets.load(sceneFiles(firstScene, GLOBAL_OBJECTS), (fraction) => loading.progress(fraction)),
     // The game's server; who is logged in is known before the first frame. Ads come from the
     // demo network until real ad ids are set.
-    createHttpServices({ ads: new DemoAds(frameElement), storage }),
+    createHttpServices({ ads, storage }),
     loading.minimumShown(),
   ]).catch((error: unknown) => {
     loading.fail('This device cannot draw the game.');
@@ -62,6 +63,7 @@ async function boot(): Promise<void> {
     random: Math.random,
     now: () => new Date(),
   });
+  ads.verifyRewardsWith(services.rewardTickets);
   const renderer = new SceneRenderer(pixi, assets);
   // Closed, the login window gives the focus back to the game.
   const loginWindow = new LoginWindow(frameElement, services.account, canvas);

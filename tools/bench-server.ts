@@ -1,7 +1,8 @@
 // Server benchmark on loopback, with autocannon against the real server process:
 //   the health route (the framework's ceiling here), a settlement's traffic (update-field and
 //   leaderboard submit, 100 connections, 20 s), the same with 10 clients reading the top 100
-//   meanwhile and with 1,000 connections, a table start's get-field, logins per second, and the
+//   meanwhile and with 1,000 connections, a verified round (the server draws, settles and stores
+//   it in one transaction), a table start's get-field, logins per second, and the
 //   time of a failed login for a known and an unknown name; on SQLite and PostgreSQL, with a
 //   leaderboard of 1,000,000 players: its top 100 and a player's own rank, in the storage alone
 //   and through the server.
@@ -26,7 +27,7 @@ const CONNECTIONS = 100;
 const PLAYERS = 100;
 const PASSWORD = 'bench password';
 const BOARD = 'kalimbo-best-balance';
-const SECONDS = { health: 10, settlement: 20, tableStart: 10, logins: 10, board: 10 };
+const SECONDS = { health: 10, settlement: 20, round: 20, tableStart: 10, logins: 10, board: 10 };
 const GOALS = { settlementRatio: 0.5, p99Ms: 20, boardP99Ms: 5, withReadersRatio: 0.9 };
 /** Players on the leaderboard besides the benchmark's own. */
 const BOARD_ENTRIES = 1_000_000;
@@ -48,6 +49,8 @@ interface Figures {
 interface Player {
   name: string;
   cookie: string;
+  /** The player's balance: it starts where they stand on the board and rises at every settlement. */
+  balance: number;
 }
 
 type Request = NonNullable<autocannon.Options['requests']>[number];
@@ -182,7 +185,7 @@ async function makePlayers(server: ServerProcess): Promise<Player[]> {
         const score = boardScore((i + k) / PLAYERS);
         const submitted = await post(server, `/api/leaderboards/${BOARD}/scores`, { score }, cookie);
         if (submitted.status !== 204) throw new Error(`score of ${name}: ${submitted.status}`);
-        return { name, cookie };
+        return { name, cookie, balance: score };
       }),
     );
     players.push(...batch);
@@ -190,35 +193,38 @@ async function makePlayers(server: ServerProcess): Promise<Player[]> {
   return players;
 }
 
-/** A settlement's traffic for each connection: the cloud record's balance, then the new best. */
+/** Rounds with nothing staked leave every balance at the 100 the server gave the player. */
+const NO_STAKES = [0, 0, 0, 0, 0, 0];
+const BALANCE = 100;
+
+/** A settlement's traffic for each connection: the cloud record's balance (the server's own: any other is refused), then the best. */
 function settlementMix(players: Player[]) {
   const json = { 'content-type': 'application/json' };
-  return perPlayer(players, (p, next) => {
-    let value = 0;
-    return [
-      {
-        method: 'PUT',
-        path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`,
-        headers: { ...json, cookie: p.cookie },
-        setupRequest: (req) => ({ ...req, body: JSON.stringify({ value: String((value = next())) }) }),
-      },
-      {
-        method: 'POST',
-        path: `/api/leaderboards/${BOARD}/scores`,
-        headers: { ...json, cookie: p.cookie },
-        setupRequest: (req) => ({ ...req, body: JSON.stringify({ score: value }) }),
-      },
-    ];
-  });
+  return perPlayer(players, (p) => [
+    { method: 'PUT', path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, headers: { ...json, cookie: p.cookie }, body: JSON.stringify({ value: String(BALANCE) }) },
+    { method: 'POST', path: `/api/leaderboards/${BOARD}/scores`, headers: { ...json, cookie: p.cookie }, body: JSON.stringify({ score: BALANCE }) },
+  ]);
+}
+
+/** Verified rounds, each under a new id: the rows a round writes are the same whatever its stakes. */
+function verifiedRounds(players: Player[]) {
+  let rounds = 0;
+  return perPlayer(players, (p) => [
+    {
+      method: 'POST',
+      path: '/api/rounds',
+      headers: { 'content-type': 'application/json', cookie: p.cookie },
+      setupRequest: (req) => ({ ...req, body: JSON.stringify({ id: `bench-round-${++rounds}`, stakes: NO_STAKES }) }),
+    },
+  ]);
 }
 
 /** Each connection plays one player: its own session and record. */
-function perPlayer(players: Player[], requests: (p: Player, next: () => number) => Request[]) {
+function perPlayer(players: Player[], requests: (p: Player) => Request[]) {
   let connection = 0;
-  let balance = 100;
   return (client: autocannon.Client) => {
     const player = players[connection++ % players.length];
-    client.setRequests(requests(player, () => (balance += 10)));
+    client.setRequests(requests(player));
   };
 }
 
@@ -243,6 +249,9 @@ async function benchEngine(engine: string, databaseUrl: string): Promise<{ figur
     AUTH_ATTEMPTS_PER_CLIENT: '100000000',
     LOGIN_FAILURES_PER_ACCOUNT: '100000000',
     SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
+    ROUNDS_PER_PLAYER: '100000000',
+    // every client of the benchmark comes from one address
+    CONNECTIONS_PER_CLIENT: '0',
   });
   const figures: Figures[] = [];
   try {
@@ -274,6 +283,8 @@ async function benchEngine(engine: string, databaseUrl: string): Promise<{ figur
     figures.push(
       await run(engine, 'settlement mix', { url: server.url, connections: MANY_CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }),
     );
+
+    figures.push(await run(engine, 'verified round', { url: server.url, connections: CONNECTIONS, duration: SECONDS.round, setupClient: verifiedRounds(players) }));
 
     figures.push(
       await run(engine, 'table start get-field', {
@@ -366,6 +377,12 @@ function print(all: Figures[], notes: string[]): void {
         `${MANY_CONNECTIONS} connections ${mark(many.errors === 0 && many.timeouts === 0)} ${many.errors} errors, ${many.timeouts} timeouts, p99 ${many.p99} ms`,
     );
   }
+  const round = all.find((f) => f.engine === 'sqlite' && f.scenario === 'verified round')!;
+  const roundRatio = round.rps / health.get('sqlite')!;
+  console.log(
+    `goals on sqlite: verified round ${mark(roundRatio >= GOALS.settlementRatio)} ${roundRatio.toFixed(2)} of health (≥ ${GOALS.settlementRatio}), ` +
+      `${mark(round.p99 <= GOALS.p99Ms)} p99 ${round.p99} ms (≤ ${GOALS.p99Ms}), ${round.errors + round.timeouts + round.non2xx} errors`,
+  );
   const clean = all.every((f) => f.errors === 0 && f.timeouts === 0 && f.non2xx === 0);
   console.log(`${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers in any run`);
   const logins = all.filter((f) => f.scenario === 'logins').map((f) => `${f.engine} ${Math.round(f.rps)}/s`);

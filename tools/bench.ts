@@ -116,7 +116,15 @@ function storeCost(ops: number) {
     store.write('vstorage', 'cadtimer', 5);
     sink += store.read('vstorage', 'cadtimer') ?? 0;
   });
-  return { read, unchanged, changed, perFrame, sink };
+  // the same traffic on a device that refuses every write (storage full): each write tries it again
+  const full = new SaveStore({ getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); } }, () => {});
+  full.write('vstorage', 'coins', 210);
+  const perFrameRefused = time(() => {
+    sink += full.read('vstorage', 'jsadtime') ?? 0;
+    full.write('vstorage', 'cadtimer', 5);
+    sink += full.read('vstorage', 'cadtimer') ?? 0;
+  });
+  return { read, unchanged, changed, perFrame, perFrameRefused, sink };
 }
 
 const store = storeCost(1_000_000);
@@ -124,6 +132,10 @@ console.log(
   `save store: read ${store.read.toFixed(0)} ns, write of an unchanged value ${store.unchanged.toFixed(0)} ns, ` +
     `write of a new value ${store.changed.toFixed(0)} ns (through to the stand-in storage); ` +
     `the table's per-frame traffic ${(store.perFrame / 1000).toFixed(3)} µs (goals: < 1 µs per read and unchanged write, < 5 µs a frame)`,
+);
+console.log(
+  `save store on a device that refuses every write: the table's per-frame traffic ${(store.perFrameRefused / 1000).toFixed(3)} µs, ` +
+    `${(store.perFrameRefused / store.perFrame).toFixed(1)}× the same traffic on a working device (goal: < 167 µs, 1 % of a frame at 60 fps)`,
 );
 
 const frames = 100_000;

@@ -70,7 +70,7 @@ describe.each(testEngines())('accounts made before skeletons, on $name', (engine
       const { hashPassword } = await import('./passwords');
       const passwordHash = await hashPassword(PASSWORD);
       // as the server stored accounts before: no skeleton
-      for (const name of ['alice2', 'аlice2', 'bob']) {
+      for (const name of ['alice2', 'аlice2', 'bob', '...']) {
         expect(await db.storage.createAccount({ name, nameKey: userNameKey(name), passwordHash, now: 0 })).not.toBeNull();
       }
       const app = await buildApp({ config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn' }, storage: db.storage });
@@ -80,7 +80,8 @@ describe.each(testEngines())('accounts made before skeletons, on $name', (engine
         // with a Greek omicron
         expect((await create('bοb')).json()).toEqual({ error: 'name-taken' });
         expect((await create('carol')).statusCode).toBe(201);
-        for (const name of ['alice2', 'аlice2', 'bob']) {
+        // '...' too, a name taken before names needed a letter or digit
+        for (const name of ['alice2', 'аlice2', 'bob', '...']) {
           expect((await app.inject({ method: 'POST', url: '/api/session', payload: { name, password: PASSWORD } })).json()).toEqual({ name });
         }
         expect((await db.storage.accountsWithoutSkeleton()).map((a) => a.name)).toEqual(['аlice2']);

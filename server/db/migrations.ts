@@ -96,6 +96,55 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT;
   `,
+  // Verified rounds: the day seeds, each player's balance as the server keeps it, the rounds and
+  // the rewards. Players from before keep the balance of their cloud record, and their best is at
+  // least what the leaderboard already shows.
+  `
+  CREATE TABLE day_seeds (
+    day TEXT PRIMARY KEY,
+    seed TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE wallets (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    balance INTEGER NOT NULL,
+    best INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE rounds (
+    seq INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    round_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    stakes TEXT NOT NULL,
+    faces TEXT NOT NULL,
+    balance_before INTEGER NOT NULL,
+    balance_after INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    UNIQUE (account_id, round_id)
+  ) STRICT;
+  CREATE INDEX rounds_recent ON rounds (account_id, seq DESC);
+  CREATE TABLE reward_tickets (
+    ticket_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    issued_at INTEGER NOT NULL,
+    redeemed_at INTEGER
+  ) STRICT;
+  CREATE INDEX reward_tickets_issued ON reward_tickets (issued_at);
+  CREATE TABLE rewards (
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    minute INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    balance_after INTEGER NOT NULL,
+    PRIMARY KEY (account_id, minute)
+  ) STRICT;
+  INSERT INTO wallets (account_id, balance, best)
+    SELECT w.id, w.balance, max(w.balance, coalesce((SELECT max(s.score) FROM scores s WHERE s.account_id = w.id), 0))
+    FROM (SELECT a.id, CASE WHEN json_extract(d.fields, '$.Score') GLOB '[0-9]*' AND NOT json_extract(d.fields, '$.Score') GLOB '*[^0-9]*'
+                                 AND length(json_extract(d.fields, '$.Score')) <= 15
+                            THEN CAST(json_extract(d.fields, '$.Score') AS INTEGER) ELSE 100 END AS balance
+          FROM accounts a LEFT JOIN documents d ON d.collection = 'PelorantDATA_name_scoreThai' AND d.id = a.name) w;
+  `,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -183,5 +232,50 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     name text PRIMARY KEY,
     value text NOT NULL
   );
+  `,
+  // Verified rounds, as in the fourth SQLite step.
+  `
+  CREATE TABLE day_seeds (
+    day text PRIMARY KEY,
+    seed text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE wallets (
+    account_id integer PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    balance bigint NOT NULL,
+    best bigint NOT NULL
+  );
+  CREATE TABLE rounds (
+    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    account_id integer NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    round_id text NOT NULL,
+    day text NOT NULL,
+    stakes jsonb NOT NULL,
+    faces jsonb NOT NULL,
+    balance_before bigint NOT NULL,
+    balance_after bigint NOT NULL,
+    at bigint NOT NULL,
+    UNIQUE (account_id, round_id)
+  );
+  CREATE INDEX rounds_recent ON rounds (account_id, seq DESC);
+  CREATE TABLE reward_tickets (
+    ticket_hash text PRIMARY KEY,
+    account_id integer NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    issued_at bigint NOT NULL,
+    redeemed_at bigint
+  );
+  CREATE INDEX reward_tickets_issued ON reward_tickets (issued_at);
+  CREATE TABLE rewards (
+    account_id integer NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    minute bigint NOT NULL,
+    at bigint NOT NULL,
+    amount bigint NOT NULL,
+    balance_after bigint NOT NULL,
+    PRIMARY KEY (account_id, minute)
+  );
+  INSERT INTO wallets (account_id, balance, best)
+    SELECT w.id, w.balance, GREATEST(w.balance, coalesce((SELECT max(s.score) FROM scores s WHERE s.account_id = w.id), 0))
+    FROM (SELECT a.id, GREATEST(0, coalesce(CASE WHEN d.fields->>'Score' ~ '^[0-9]{1,15}$' THEN (d.fields->>'Score')::bigint END, 100)) AS balance
+          FROM accounts a LEFT JOIN documents d ON d.collection = 'PelorantDATA_name_scoreThai' AND d.id = a.name) w;
   `,
 ];

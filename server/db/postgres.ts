@@ -3,6 +3,7 @@
 // no locks of their own; a COMMIT that returned is on disk.
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations';
+import { postgresRounds } from './rounds-postgres';
 import { rankTop, type DaySessions, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
 const INT8 = 20;
@@ -42,9 +43,17 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
   pool.on('error', () => {});
   await migrate(pool);
 
+  // Each statement is prepared once per connection and then only bound and run: the server plans
+  // a settlement's few statements once, not at every request.
+  const names = new Map<string, string>();
+  const named = (text: string, values: unknown[]): pg.QueryConfig => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `kalimbo_${names.size}`));
+    return { name, text, values };
+  };
   const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> =>
-    (await pool.query<T>(text, values)).rows;
-  const run = async (text: string, values: unknown[]): Promise<number> => (await pool.query(text, values)).rowCount ?? 0;
+    (await pool.query<T>(named(text, values))).rows;
+  const run = async (text: string, values: unknown[]): Promise<number> => (await pool.query(named(text, values))).rowCount ?? 0;
 
   return {
     engine: 'postgres',
@@ -127,14 +136,6 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     setFlag: async (name, value) =>
       void (await run('INSERT INTO flags (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])),
 
-    submitScore: async (board, accountId, score, now) =>
-      void (await run(
-        `INSERT INTO scores (board, account_id, score, achieved_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (board, account_id) DO UPDATE SET
-           score = GREATEST(scores.score, excluded.score),
-           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
-        [board, accountId, score, now],
-      )),
     topScores: async (board, limit) =>
       rankTop(
         await rows<{ name: string; score: number }>(
@@ -172,6 +173,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
         [],
       ),
 
+    ...postgresRounds(pool),
     ping: async () => void (await pool.query('SELECT 1')),
 
     close: () => pool.end(),

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './migrations';
+import { ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
 import { SqliteReader } from './sqlite-reader';
 import { rankTop, type AnalyticsEvent, type DaySessions, type FieldValue, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
@@ -23,6 +24,8 @@ interface Op {
   params: Params;
   /** The first row it returns, rather than what it changed. */
   row?: boolean;
+  /** `statement` names a procedure: several statements with a little logic between them. */
+  procedure?: boolean;
 }
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
 
@@ -36,7 +39,13 @@ db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 const statements = {};
 for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
-const savepoint = db.transaction((op) => (op.row ? statements[op.statement].get(op.params) : statements[op.statement].run(op.params)));
+const procedures = {};
+for (const [name, body] of Object.entries(workerData.procedures)) procedures[name] = new Function('s', 'p', body);
+const step = (op) => {
+  if (op.procedure) return procedures[op.statement](statements, op.params);
+  return op.row ? statements[op.statement].get(op.params) : statements[op.statement].run(op.params);
+};
+const savepoint = db.transaction(step);
 const commit = db.transaction((ops) =>
   ops.map((op) => {
     try {
@@ -69,9 +78,9 @@ class GroupCommit {
   private idleWaiters: (() => void)[] = [];
   private readonly worker: Worker;
 
-  constructor(file: string, statements: Record<string, string>) {
+  constructor(file: string, statements: Record<string, string>, procedures: Record<string, string>) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements } });
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements, procedures } });
     this.worker.on('message', (answer: { outcomes?: Outcome[]; failed?: string }) => this.settle(answer));
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
@@ -177,10 +186,6 @@ const WRITES = {
         WHERE json_type(documents.fields, @path) IS NOT NULL
            OR (SELECT count(*) FROM json_each(documents.fields)) < @maxFields`,
   setFlag: 'INSERT INTO flags (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-  submitScore: `INSERT INTO scores (board, account_id, score, achieved_at) VALUES (?, ?, ?, ?)
-        ON CONFLICT (board, account_id) DO UPDATE SET
-          score = max(scores.score, excluded.score),
-          achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
   recordEvent: 'INSERT INTO events (kind, at, user_name, app_version) VALUES (?, ?, ?, ?)',
   // nothing written: shows that the writing thread answers
   ping: 'SELECT 1 AS ok',
@@ -214,7 +219,7 @@ export function openSqlite(file: string): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   migrate(db);
-  const writes = new GroupCommit(file, WRITES);
+  const writes = new GroupCommit(file, { ...WRITES, ...ROUND_WRITES }, ROUND_PROCEDURES);
   const reads = new SqliteReader(file, LONG_READS);
   const run = (statement: Write, params: Params) => writes.run<Database.RunResult>({ statement, params });
   const done = async (statement: Write, params: Params) => void (await run(statement, params));
@@ -273,13 +278,16 @@ export function openSqlite(file: string): Storage {
     flags: async () => Object.fromEntries((q.flags.all() as { name: string; value: string }[]).map((r) => [r.name, r.value])),
     setFlag: (name, value) => done('setFlag', [name, value]),
 
-    submitScore: (board, accountId, score, now) => done('submitScore', [board, accountId, score, now]),
     topScores: async (board, limit) => rankTop(await reads.all<{ name: string; score: number }>('topScores', [board, limit])),
     standing: (board, accountId) => reads.get<Standing>('standing', [board, accountId]),
 
     recordEvent: (e: AnalyticsEvent) => done('recordEvent', [e.kind, e.at, e.userName, e.appVersion]),
     sessionsPerDay: () => reads.all<DaySessions>('sessionsPerDay', []),
 
+    ...sqliteRounds(db, {
+      statement: (statement, params, row) => writes.run({ statement, params, row }),
+      procedure: (statement, params) => writes.run({ statement, params, procedure: true }),
+    }),
     ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
 
     close: async () => {

@@ -147,8 +147,15 @@ describe.each(testEngines())('storage on $name', (engine) => {
   });
 
   describe('leaderboard', () => {
+    /** A player whose verified rounds reached `best`: the most a submission can put on the board. */
+    async function player(name: string, best = 10_000): Promise<number> {
+      const id = await account(name);
+      await s.openWallet(id, { collection: C, id: name, fields: { Name: name, Score: best } }, best);
+      return id;
+    }
+
     it('keeps the best score, whatever order the submissions come in', async () => {
-      const id = await account('ploy');
+      const id = await player('ploy');
       const scores = [300, 900, 100, 899, 0, 901, 5];
       await Promise.all(scores.map((score, i) => s.submitScore('b', id, score, i)));
       expect(await s.standing('b', id)).toEqual({ rank: 1, name: 'ploy', score: 901 });
@@ -157,7 +164,7 @@ describe.each(testEngines())('storage on $name', (engine) => {
     });
 
     it('ranks best first; equal scores share a rank, the earlier listed first', async () => {
-      const [a, b, c, d] = [await account('aaa'), await account('bbb'), await account('ccc'), await account('ddd')];
+      const [a, b, c, d] = [await player('aaa'), await player('bbb'), await player('ccc'), await player('ddd')];
       await s.submitScore('b', c, 500, 3);
       await s.submitScore('b', b, 700, 2);
       await s.submitScore('b', a, 500, 1);
@@ -192,7 +199,8 @@ describe.each(testEngines())('storage on $name', (engine) => {
     it('ranks every player as counting the better scores would, while scores rise across bands', async () => {
       // a fixed seed: the same players and rounds at every run
       const rounds = fc.sample(fc.array(fc.array(SCORES, { minLength: 150, maxLength: 150 }), { minLength: 3, maxLength: 3 }), { seed: 10, numRuns: 1 })[0];
-      const ids = await Promise.all(rounds[0].map((_, i) => account(`p${i}`)));
+      // players whose server best is the highest score: no submission is capped
+      const ids = await Promise.all(rounds[0].map((_, i) => player(`p${i}`, 1_000_000_000)));
       const best = new Map<number, { name: string; score: number; at: number }>();
       let at = 0;
       for (const round of rounds) {

@@ -53,6 +53,71 @@ export interface AnalyticsEvent {
   appVersion: string;
 }
 
+/** A round the server drew and settled. `stakes[i]` and the counts are for face i + 1. */
+export interface StoredRound {
+  roundId: string;
+  accountId: number;
+  /** The UTC day whose seed drew it. */
+  day: string;
+  stakes: number[];
+  faces: number[];
+  balanceBefore: number;
+  balanceAfter: number;
+  at: number;
+}
+
+export interface RoundRequest {
+  accountId: number;
+  /** The player's cloud record, which the round writes the new `Score` into. */
+  record: { collection: string; id: string };
+  roundId: string;
+  stakes: number[];
+  /** Drawn from the day's seed before the transaction; stored unless the round id is known. */
+  faces: number[];
+  day: string;
+  now: number;
+  /** The leaderboard the round raises. */
+  board: string;
+  /** No round may take a balance above this. */
+  scoreMax: number;
+}
+
+export type RoundOutcome =
+  | { kind: 'settled' | 'replayed'; round: StoredRound }
+  /** The round id is taken by a round with other stakes. */
+  | { kind: 'id-taken' }
+  | { kind: 'not-covered' | 'over-limit'; balance: number };
+
+/** What a player's balance is before any round or reward. */
+export const STARTING_BALANCE = 100;
+
+export interface Wallet {
+  balance: number;
+  /** The best balance a verified round reached: the most the leaderboard shows. */
+  best: number;
+}
+
+export interface StoredReward {
+  at: number;
+  amount: number;
+  balanceAfter: number;
+}
+
+export type RedeemOutcome =
+  | { kind: 'credited'; balance: number }
+  | { kind: 'unknown' | 'used' | 'early' | 'expired' | 'too-many' };
+
+export interface RedeemRequest {
+  ticketHash: string;
+  /** The collection of cloud records: the ticket's player's record takes the new `Score`. */
+  collection: string;
+  now: number;
+  /** Confirmations sooner than this after the ticket are early. */
+  minAgeMs: number;
+  maxAgeMs: number;
+  amount: number;
+}
+
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
 
@@ -104,6 +169,25 @@ export interface Storage {
 
   recordEvent(event: AnalyticsEvent): Promise<void>;
   sessionsPerDay(): Promise<DaySessions[]>;
+
+  /** The day's seed: the one stored, or `candidate` when the day has none yet. */
+  daySeed(day: string, candidate: string, now: number): Promise<string>;
+  /** Every stored seed, oldest day first. */
+  daySeeds(): Promise<{ day: string; seed: string }[]>;
+
+  /** A new player's balance of `balance` and their cloud record with it; nothing if either exists. */
+  openWallet(accountId: number, record: { collection: string; id: string; fields: Fields }, balance: number): Promise<void>;
+  /** The server's balance for the player; a player without one starts at 100. */
+  wallet(accountId: number): Promise<Wallet>;
+  /** Checks, settles and stores a round in one transaction; a known round id answers its round. */
+  playRound(round: RoundRequest): Promise<RoundOutcome>;
+  /** Newest first. */
+  recentRounds(accountId: number, limit: number): Promise<StoredRound[]>;
+  issueTicket(ticketHash: string, accountId: number, now: number): Promise<void>;
+  /** Credits a confirmed reward once per ticket and at most once per clock minute per player. */
+  redeemTicket(request: RedeemRequest): Promise<RedeemOutcome>;
+  /** Newest first. */
+  recentRewards(accountId: number, limit: number): Promise<StoredReward[]>;
 
   /** Resolves once the database has answered a trivial query (its writer too, where it has one). */
   ping(): Promise<void>;

@@ -2,7 +2,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { userNameKey, formProblem, nameSkeleton, normaliseName } from '../auth/names';
 import { checkPassword, hashPassword } from '../auth/passwords';
+import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { refuse, type AppContext } from '../context';
+import { STARTING_BALANCE } from '../db/storage';
 import { Credentials, ErrorReply, NameReply, NoContent, WhoAmIReply } from '../schemas';
 
 const refusals = { 400: ErrorReply, 401: ErrorReply, 409: ErrorReply, 429: ErrorReply };
@@ -19,6 +21,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     const passwordHash = await hashPassword(request.body.password);
     const id = await store.createAccount({ name, nameKey: userNameKey(name), nameSkeleton: nameSkeleton(name), passwordHash, now: ctx.now() });
     if (id === null) return refuse(reply, 409, 'name-taken');
+    // the player's cloud record, with the balance the server keeps for them
+    await store.openWallet(id, { collection: CLOUD_COLLECTION, id: name, fields: { Name: name, Score: STARTING_BALANCE } }, STARTING_BALANCE);
     await sessions.start(request, reply, id);
     deviceMarks.issue(request, reply, id);
     return reply.code(201).send({ name });
@@ -29,7 +33,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     if (!(await limits.take(clientKey(request.ip), config.limits.authPerClient))) return refuse(reply, 429, 'too-many-attempts');
     const name = normaliseName(request.body.name);
     const key = userNameKey(name);
-    const account = formProblem(name, request.body.password) === null ? await store.findAccount(key) : undefined;
+    // Looked up whatever today's rules for new names say: an older account keeps its login.
+    const account = await store.findAccount(key);
     // The device the owner logged in from counts its own failures; all others share the account's.
     const mark = deviceMarks.read(request);
     const counter = account && mark?.accountId === account.id ? `login-device:${mark.device}` : `login:${key}`;

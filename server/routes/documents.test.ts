@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { testEngines } from '../testing/databases';
-import { testApp, type TestApp } from '../testing/app';
+import { hashPassword } from '../auth/passwords';
+import { PASSWORD, sessionCookie, testApp, type TestApp } from '../testing/app';
 
 const doc = (id: string, collection = CLOUD_COLLECTION) => `/api/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 
@@ -21,20 +22,25 @@ describe.each(testEngines())('cloud documents on $name', (engine) => {
   const call = (cookie: string | null, method: 'GET' | 'PUT', url: string, payload?: unknown) =>
     t.app.inject({ method, url, payload: payload as object, cookies: cookie ? { [SESSION_COOKIE]: cookie } : {} });
 
-  it('lets a player create, read and update their own record, the kind of Score following the writes', async () => {
-    expect((await call(alice, 'GET', doc('alice'))).statusCode).toBe(404);
-    expect((await call(alice, 'PUT', doc('alice'), { fields: { Name: 'alice', Score: 100 } })).statusCode).toBe(204);
-    const created = await call(alice, 'GET', `${doc('alice')}/Score`);
-    expect(created.body).toBe('{"value":100}');
-    expect((await call(alice, 'PUT', `${doc('alice')}/Score`, { value: '350' })).statusCode).toBe(204);
-    expect((await call(alice, 'GET', `${doc('alice')}/Score`)).body).toBe('{"value":"350"}');
-    expect((await call(alice, 'GET', doc('alice'))).json()).toEqual({ fields: { Name: 'alice', Score: '350' } });
+  it('gives every new player a record with Score 100, and takes a Score update only when it is the server\'s balance', async () => {
+    expect((await call(alice, 'GET', doc('alice'))).json()).toEqual({ fields: { Name: 'alice', Score: 100 } });
+    expect((await call(alice, 'PUT', `${doc('alice')}/Score`, { value: '100' })).statusCode).toBe(204);
+    for (const forged of ['350', 1_000_000_000, 99, '0']) {
+      const res = await call(alice, 'PUT', `${doc('alice')}/Score`, { value: forged });
+      expect([forged, res.statusCode, res.json()]).toEqual([forged, 409, { error: 'conflict' }]);
+    }
+    const whole = await call(alice, 'PUT', doc('alice'), { fields: { Name: 'alice', Score: 5000 } });
+    expect(whole.statusCode).toBe(409);
+    expect((await call(alice, 'GET', doc('alice'))).json()).toEqual({ fields: { Name: 'alice', Score: 100 } });
   });
 
-  it('answers not-found for a missing record or field, and creates the record at the first update', async () => {
-    expect((await call(alice, 'GET', `${doc('alice')}/Score`)).json()).toEqual({ error: 'not-found' });
-    expect((await call(alice, 'PUT', `${doc('alice')}/Score`, { value: '120' })).statusCode).toBe(204);
-    expect((await call(alice, 'GET', doc('alice'))).json()).toEqual({ fields: { Name: 'alice', Score: '120' } });
+  it('answers not-found for a missing field, and creates the record of a player who has none at the first update', async () => {
+    const id = await t.store.createAccount({ name: 'olda', nameKey: 'olda', passwordHash: await hashPassword(PASSWORD), now: 1 });
+    const olda = sessionCookie(await t.logIn('olda', PASSWORD));
+    expect((await call(olda, 'GET', `${doc('olda')}/Score`)).json()).toEqual({ error: 'not-found' });
+    expect((await call(olda, 'PUT', `${doc('olda')}/Score`, { value: '100' })).statusCode).toBe(204);
+    expect((await call(olda, 'GET', doc('olda'))).json()).toEqual({ fields: { Name: 'olda', Score: '100' } });
+    expect(id).not.toBeNull();
     for (const field of ['Missing', 'toString', 'constructor']) {
       expect((await call(alice, 'GET', `${doc('alice')}/${field}`)).statusCode).toBe(404);
     }
@@ -42,8 +48,8 @@ describe.each(testEngines())('cloud documents on $name', (engine) => {
 
   it('takes the id in any normal form of the player\'s own name', async () => {
     const emile = await t.signUp('émile');
-    expect((await call(emile, 'PUT', `${doc('e\u0301mile')}/Score`, { value: '5' })).statusCode).toBe(204);
-    expect((await call(emile, 'GET', doc('émile'))).json()).toEqual({ fields: { Name: 'émile', Score: '5' } });
+    expect((await call(emile, 'PUT', `${doc('e\u0301mile')}/Name`, { value: 'é' })).statusCode).toBe(204);
+    expect((await call(emile, 'GET', doc('émile'))).json()).toEqual({ fields: { Name: 'é', Score: 100 } });
   });
 
   it('never lets one player read or write another player\'s record', async () => {
@@ -87,7 +93,7 @@ describe.each(testEngines())('cloud documents on $name', (engine) => {
   ])('refuses a record with %s', async (_what, body) => {
     const res = await call(alice, 'PUT', doc('alice'), body);
     expect(res.statusCode).toBe(400);
-    expect((await call(alice, 'GET', doc('alice'))).statusCode).toBe(404);
+    expect((await call(alice, 'GET', doc('alice'))).json()).toEqual({ fields: { Name: 'alice', Score: 100 } });
   });
 
   it('refuses a number too large to be finite and a field beyond the limit', async () => {

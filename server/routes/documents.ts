@@ -17,23 +17,22 @@ function fieldAllowed(name: string, value: FieldValue, scoreMax: number): boolea
 
 const allAllowed = (fields: Fields, scoreMax: number) => Object.entries(fields).every(([k, v]) => fieldAllowed(k, v, scoreMax));
 
-/** A `Score` the record took, as a candidate for the leaderboard: a whole number the board would take from a submission. */
-function bestCandidate(value: FieldValue | undefined, scoreMax: number): number | null {
-  const n = typeof value === 'string' ? Number(value) : value;
-  return n !== undefined && Number.isSafeInteger(n) && n >= 0 && n <= scoreMax ? n : null;
-}
+const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
 
-const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
+/** The server keeps the balance: a `Score` other than its own is refused. */
+const scoreDiffers = (value: FieldValue | undefined, balance: number) => value !== undefined && Number(value) !== balance;
 
 export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const players = new WeakMap<FastifyRequest, Player>();
   const owner = (request: FastifyRequest) => players.get(request)!;
 
-  // The leaderboard keeps each player's best: every balance the record takes is a candidate, so a
-  // best reached on a device whose best balance a guest holds still reaches the board.
+  // The leaderboard keeps each player's best: every balance the record takes (a whole number up to
+  // the board's maximum, as checked above) is a candidate, so a best reached on a device whose best
+  // balance a guest holds still reaches the board. It goes with the record's own write, so that
+  // both share one commit where the engine groups them; a candidate is no more than the player
+  // may submit anyway.
   const offerBest = async (player: Player, score: FieldValue | undefined) => {
-    const candidate = bestCandidate(score, ctx.config.scoreMax);
-    if (candidate !== null) await ctx.store.submitScore(ctx.config.leaderboards[0], player.accountId, candidate, ctx.now());
+    if (score !== undefined) await ctx.store.submitScore(ctx.config.leaderboards[0], player.accountId, Number(score), ctx.now());
   };
 
   // Before the body is even validated: who asks, and is it their own record?
@@ -54,8 +53,10 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.put('/api/documents/:collection/:id', { schema: { params: DocumentParams, body: DocumentBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
     if (!allAllowed(request.body.fields, ctx.config.scoreMax)) return refuse(reply, 400, 'invalid-argument');
-    await ctx.store.writeDocument(CLOUD_COLLECTION, owner(request).name, request.body.fields);
-    await offerBest(owner(request), request.body.fields.Score);
+    const { fields } = request.body;
+    const { balance } = await ctx.store.wallet(owner(request).accountId);
+    if (scoreDiffers(fields.Score, balance)) return refuse(reply, 409, 'conflict');
+    await Promise.all([ctx.store.writeDocument(CLOUD_COLLECTION, owner(request).name, fields), offerBest(owner(request), fields.Score)]);
     return reply.code(204).send(null);
   });
 
@@ -71,8 +72,16 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
     const { field } = request.params;
     if (!fieldAllowed(field, request.body.value, ctx.config.scoreMax)) return refuse(reply, 400, 'invalid-argument');
     const name = owner(request).name;
-    const done = await ctx.store.updateField(CLOUD_COLLECTION, name, field, request.body.value, { Name: name }, MAX_FIELDS);
-    if (done && field === 'Score') await offerBest(owner(request), request.body.value);
+    if (field === 'Score') {
+      const { balance } = await ctx.store.wallet(owner(request).accountId);
+      if (scoreDiffers(request.body.value, balance)) return refuse(reply, 409, 'conflict');
+      // the server wrote it with the round; writing it again could undo a round settled meanwhile
+      if ((await ctx.store.getDocument(CLOUD_COLLECTION, name))?.Score !== undefined) return reply.code(204).send(null);
+    }
+    const [done] = await Promise.all([
+      ctx.store.updateField(CLOUD_COLLECTION, name, field, request.body.value, { Name: name }, MAX_FIELDS),
+      offerBest(owner(request), field === 'Score' ? request.body.value : undefined),
+    ]);
     return done ? reply.code(204).send(null) : refuse(reply, 400, 'too-many-fields');
   });
 };

@@ -25,7 +25,7 @@ describe.each(testEngines())('leaderboard, flags and analytics on $name', (engin
     (await t.app.inject({ method: 'GET', url: `/api/leaderboards/${BOARD}/me`, cookies: { [SESSION_COOKIE]: cookie } })).json();
 
   it('keeps each player\'s best score and ranks the players', async () => {
-    const [a, b, c] = [await t.signUp('anna'), await t.signUp('boon'), await t.signUp('chai')];
+    const [a, b, c] = [await t.signUpWithBalance('anna', 10_000), await t.signUpWithBalance('boon', 10_000), await t.signUpWithBalance('chai', 10_000)];
     for (const [cookie, score] of [[a, 500], [a, 300], [b, 900], [c, 500], [b, 10]] as const) {
       expect((await submit(cookie, score)).statusCode).toBe(204);
     }
@@ -41,8 +41,8 @@ describe.each(testEngines())('leaderboard, flags and analytics on $name', (engin
     });
     const page = await t.app.inject({ method: 'GET', url: '/leaderboard' });
     expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(page.body).toMatch(/<td class="rank">1<\/td><td class="name">boon<\/td><td class="score">900<\/td>/);
-    expect(page.body).toMatch(/<td class="rank">2<\/td><td class="name">chai<\/td>/);
+    expect(page.body).toMatch(/<td class="rank">1<\/td><td class="name"><a href="\/rounds\/boon">boon<\/a><\/td><td class="score">900<\/td>/);
+    expect(page.body).toMatch(/<td class="rank">2<\/td><td class="name"><a href="\/rounds\/chai">chai<\/a><\/td>/);
   });
 
   it.each([

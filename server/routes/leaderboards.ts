@@ -1,11 +1,9 @@
 // Leaderboards: each player's best submitted score, the top 100 and a player's own rank.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refuse, type AppContext } from '../context';
-import { leaderboardPage } from '../leaderboard-page';
+import { leaderboardPage, pageStyle, readShippedFiles } from '../leaderboard-page';
 import { BoardParams, BoardReply, ErrorReply, NoContent, ScoreBody, StandingReply } from '../schemas';
-import { TopCache } from '../top-cache';
-
-export const TOP = 100;
+import { TOP } from '../top-cache';
 
 export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { store, config, sessions, floodLimits } = ctx;
@@ -43,16 +41,16 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     },
   );
 
-  const pageTop = new TopCache((board) => store.topScores(board, TOP), ctx.now);
+  const style = pageStyle(readShippedFiles(config.distDir));
   app.get('/leaderboard', async (request, reply) => {
     const board = config.leaderboards[0];
-    const entries = await pageTop.top(board);
+    const entries = await store.topScores(board, TOP);
     // A logged-in player also sees their own rank, which makes the page theirs alone.
     const player = await sessions.player(request, reply);
     const me = player ? ((await store.standing(board, player.accountId)) ?? null) : undefined;
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', player ? 'private, no-cache' : 'no-cache')
-      .send(leaderboardPage('Kalimbo: best balances', entries, me));
+      .send(leaderboardPage('Kalimbo: best balances', entries, me, style));
   });
 };

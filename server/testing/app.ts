@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { buildApp } from '../app';
+import { userNameKey } from '../auth/names';
+import { hashPassword } from '../auth/passwords';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { DEFAULT_CONFIG, type ServerConfig } from '../config';
 import type { Storage } from '../db/storage';
@@ -27,6 +30,11 @@ export interface TestApp {
   clock: { now: number };
   /** Creates an account and answers its session cookie. */
   signUp(name: string, password?: string): Promise<string>;
+  /**
+   * Creates an account whose balance on the server, and so its best, is `balance` (as verified
+   * rounds would have taken it there), and answers its session cookie.
+   */
+  signUpWithBalance(name: string, balance: number): Promise<string>;
   logIn(name: string, password: string, ip?: string): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
@@ -58,6 +66,11 @@ export async function testApp(engine: Engine, config: Partial<ServerConfig> = {}
     logIn,
     async signUp(name, password = PASSWORD) {
       return sessionCookie(await app.inject({ method: 'POST', url: '/api/accounts', payload: { name, password } }));
+    },
+    async signUpWithBalance(name, balance) {
+      const id = await db.storage.createAccount({ name, nameKey: userNameKey(name), passwordHash: await hashPassword(PASSWORD), now: clock.now });
+      await db.storage.openWallet(id!, { collection: CLOUD_COLLECTION, id: name, fields: { Name: name, Score: balance } }, balance);
+      return sessionCookie(await logIn(name, PASSWORD));
     },
     async close() {
       await app.close();

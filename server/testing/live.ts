@@ -26,6 +26,9 @@ export interface BrowserFetch {
   readonly sent: string[];
 }
 
+/** Turns of the event loop without a request on its way before the browser counts as idle. */
+const LOOP_TURNS = 50;
+
 /** A fetch with a cookie jar; `delay` holds a request back on its way to the server by that many ms. */
 export function browserFetch(delay: (method: string, path: string) => number = () => 0): BrowserFetch {
   const cookies = new Map<string, string>();
@@ -65,20 +68,20 @@ export function browserFetch(delay: (method: string, path: string) => number = (
     cookies,
     sent,
     async idle(withinMs = 5000) {
-      if (waiting.size > 0) {
-        let timer: NodeJS.Timeout | undefined;
-        const idle = new Promise<void>((resolve) => becameIdle.push(resolve));
-        const late = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`still waiting after ${withinMs} ms: ${[...waiting].join(', ')}`)), withinMs);
-        });
-        try {
-          await Promise.race([idle, late]);
-        } finally {
-          clearTimeout(timer);
-        }
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`still waiting after ${withinMs} ms: ${[...waiting].join(', ')}`)), withinMs);
+      });
+      try {
+        do {
+          if (waiting.size > 0) await Promise.race([new Promise<void>((resolve) => becameIdle.push(resolve)), late]);
+          // let the answers' own continuations run, as they may send the next request: a number of
+          // turns of the event loop rather than a time, which a busy machine can use up first
+          for (let turn = 0; turn < LOOP_TURNS && waiting.size === 0; turn++) await Promise.race([new Promise((r) => setImmediate(r)), late]);
+        } while (waiting.size > 0);
+      } finally {
+        clearTimeout(timer);
       }
-      // let the answers' own continuations run
-      await new Promise((r) => setTimeout(r, 5));
     },
   };
 }

@@ -36,7 +36,8 @@ export interface CloudService {
   writeDocument(collection: string, id: string, fields: Fields, status: Answer<string>): void;
   /** The field's value as stored (number or text), and "ok"; on failure only the status. */
   getField(collection: string, id: string, field: string, value: Answer<Value>, status: Answer<string>): void;
-  updateField(collection: string, id: string, field: string, value: Value): void;
+  /** `status`, where given, receives "ok" or the failure: "aborted" when the record holds another balance than the one written. */
+  updateField(collection: string, id: string, field: string, value: Value, status?: Answer<string>): void;
 }
 
 export interface AnalyticsService {
@@ -57,6 +58,21 @@ export interface AdsService {
   requestInterstitial(unit: AdUnit): void;
 }
 
+/**
+ * Rounds drawn and settled by the game's server for the logged-in player: the server's dice are
+ * the ones the table shows, and the server keeps the balance they lead to.
+ */
+export interface RoundsService {
+  /** Whether rounds can go to the server now. */
+  available(): boolean;
+  /**
+   * Sends a round with the stake on each face 1 to 6, under an id of the service's own, retried
+   * under that id. `faces` receives the six dice (1 to 6, left to right) on a later frame; a
+   * round refused or never answered leaves it alone.
+   */
+  play(stakes: number[], faces: Answer<number[]>): void;
+}
+
 export interface Services {
   account: AccountService;
   leaderboard: LeaderboardService;
@@ -64,6 +80,8 @@ export interface Services {
   cloud: CloudService;
   analytics: AnalyticsService;
   ads: AdsService;
+  /** Absent, or not available: every round rolls on the device. */
+  rounds?: RoundsService;
 }
 
 /** Services that deliver answers get this call at the start of every frame. */

@@ -13,7 +13,7 @@ export { serviceWorkerSource } from './service-worker';
 export interface ShippedAsset {
   /** The URL the game asks for: `assets/` and the encoded file name. */
   readonly url: string;
-  /** Fetched for offline play: all but the install icons, which no page shows. */
+  /** Fetched for offline play: everything a scene uses, and the icon the page itself links to. */
   readonly precache: boolean;
 }
 
@@ -30,6 +30,7 @@ export function shippedAssets(): ShippedAsset[] {
     ...used.map((url) => ({ url, precache: true })),
     ...Object.values(APP_ICONS)
       .filter((url) => !used.includes(url))
+      // index.html shows the launcher icon as the tab's icon: a reload offline asks for it
       .map((url) => ({ url, precache: url === APP_ICONS.launcher192 })),
   ];
 }

@@ -46,6 +46,8 @@ class FakeCaches {
 }
 
 function fakeScope() {
+  /** Once offline, every request to the network fails, as with no connection. */
+  let offline = false;
   const listeners = new Map<string, (event: never) => void>();
   const caches = new FakeCaches();
   const network: string[] = [];
@@ -57,6 +59,7 @@ function fakeScope() {
     clients: { claim: async () => void (claimed = true) },
     fetch: async (request: Request) => {
       network.push(request.url);
+      if (offline) throw new TypeError('Failed to fetch');
       return new Response(`network ${new URL(request.url).pathname}`);
     },
     skipWaiting: async () => void (skipped = true),
@@ -81,7 +84,7 @@ function fakeScope() {
     listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => void (answer = r) } as never);
     return answer === null ? null : (await answer).text();
   }
-  return { scope, caches, network, lifecycle, fetch, cached, state: () => ({ claimed, skipped }) };
+  return { scope, caches, network, lifecycle, fetch, cached, state: () => ({ claimed, skipped }), goOffline: () => void (offline = true) };
 }
 
 const ALL = [`${ORIGIN}/`, `${ORIGIN}/index.html`, `${ORIGIN}/build/index-abc.js`, `${ORIGIN}/assets/icon%20gourd.png`];
@@ -137,7 +140,7 @@ describe('service worker', () => {
     ['a precached file', `${ORIGIN}/build/index-abc.js`, {}, 'cors', 'cached /build/index-abc.js'],
     ['a precached file asked with a query', `${ORIGIN}/index.html?from=home`, {}, 'cors', 'cached /index.html'],
     ['a module script, asked with an Origin', `${ORIGIN}/build/index-abc.js`, { headers: { Origin: ORIGIN } }, 'cors', 'cached /build/index-abc.js'],
-    ['a page navigation offline', `${ORIGIN}/table`, {}, 'navigate', 'cached /index.html'],
+    ['a page of the server (the leaderboard, a player\'s rounds)', `${ORIGIN}/rounds/anna`, {}, 'navigate', 'network /rounds/anna'],
     ['a file not precached', `${ORIGIN}/api/leaderboard`, {}, 'cors', 'network /api/leaderboard'],
     ['a POST', `${ORIGIN}/index.html`, { method: 'POST', body: 'x' }, 'cors', null],
     ['another origin', 'https://ads.example/banner.js', {}, 'cors', null],
@@ -147,6 +150,15 @@ describe('service worker', () => {
     await w.lifecycle('install');
     await w.lifecycle('message', PRECACHE_MESSAGE);
     expect(await w.fetch(url, init, mode)).toBe(expected);
+  });
+
+  it('answers a page navigation offline with the game', async () => {
+    const w = fakeScope();
+    serviceWorkerMain(w.scope, PRECACHE);
+    await w.lifecycle('install');
+    await w.lifecycle('message', PRECACHE_MESSAGE);
+    w.goOffline();
+    expect(await w.fetch(`${ORIGIN}/table`, {}, 'navigate')).toBe('cached /index.html');
   });
 
   it('works from its own text, with nothing from outside its body', async () => {

@@ -50,8 +50,8 @@ export interface WorkerScope {
  * to itself; the page asks it to precache once that scene is on screen. A new build, installed
  * while an older one's cache is there, precaches at install (the page then runs from the cache),
  * takes over at once and drops older builds' caches, so an update needs no reload by hand.
- * Same-origin GETs are answered from the cache first (a page navigation falls back to the cached
- * index.html), and a precached file fetched before precaching is kept as it passes, so the game,
+ * Same-origin GETs are answered from the cache first (a page navigation that finds no network falls
+ * back to the cached index.html), and a precached file fetched before precaching is kept as it passes, so the game,
  * once loaded, starts and plays offline. Anything else (the server's API) goes to the network
  * untouched.
  *
@@ -104,8 +104,14 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
         const hit = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
         if (hit) return hit;
         if (request.mode === 'navigate') {
-          const page = await cache.match(absolute('index.html'));
-          if (page) return page;
+          // the server's own pages (the leaderboard, the fairness pages) online; the game offline
+          try {
+            return await scope.fetch(request);
+          } catch (error) {
+            const page = await cache.match(absolute('index.html'));
+            if (page) return page;
+            throw error;
+          }
         }
         const response = await scope.fetch(request);
         const url = withoutQuery(request.url);

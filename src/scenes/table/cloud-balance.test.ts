@@ -1,14 +1,14 @@
 // A visit's cloud balance with slow and late answers: one balance per visit, never below 0, no
 // coin made or lost by the order in which answers arrive.
 import { describe, expect, it } from 'vitest';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
+import type { HeadlessGame } from '../../headless';
 import type { CloudCall } from '../../services/memory';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { diceShowing, minus, plus, storageWith, tap, text } from './test-kit';
+import { diceShowing, headless, minus, plus, storageWith, tap, text } from './test-kit';
 
 /** Anna's visit with `coins` saved on the device and `cloud` in her record; reads answer as `readFrames` says. */
 function visit(coins: number, cloud: number | string, readFrames: (nthRead: number) => number, random = diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd')) {
-  const h = createHeadlessGame({ scene: 'main', storage: storageWith({ coins }), random });
+  const h = headless({ scene: 'main', storage: storageWith({ coins }), random });
   const { account, cloud: store } = h.services;
   account.resume('anna');
   store.documents[CLOUD_COLLECTION] = { anna: { Name: 'anna', Score: cloud } };
@@ -125,7 +125,7 @@ describe('the balance never goes below 0', () => {
 describe('a session the server has ended', () => {
   it('logs the device out at the first refused read, keeping the local balance and the cloud record, and home offers "Login"', () => {
     const storage = storageWith({ coins: 300 });
-    const h = createHeadlessGame({ scene: 'main', storage });
+    const h = headless({ scene: 'main', storage });
     h.services.account.resume('anna');
     h.services.cloud.documents[CLOUD_COLLECTION] = { anna: { Name: 'anna', Score: 500 } };
     h.services.account.endSession();

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD } from '../../../server/testing/app';
 import { browserFetch, closedPortUrl, liveServer, type BrowserFetch, type LiveServer } from '../../../server/testing/live';
-import { createHeadlessGame, type HeadlessGame } from '../../headless';
+import type { HeadlessGame } from '../../headless';
 import { createMemoryServices } from '../../services/memory';
 import { createHttpServices, type HttpServices } from '../../services/http';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { diceShowing, plus, storageWith, tap, text } from './test-kit';
+import { diceShowing, headless, plus, storageWith, tap, text } from './test-kit';
 
 let server: LiveServer;
 let players = 0;
@@ -40,7 +40,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Frames with the network's answers let in between them, until `done` holds. */
 async function framesUntil(h: HeadlessGame, done: () => boolean) {
-  for (let i = 0; i < 400 && !done(); i++) {
+  for (let i = 0; i < 2000 && !done(); i++) {
     h.step();
     await sleep(2);
   }
@@ -55,7 +55,8 @@ describe('the table over HTTP', () => {
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
     let slowRead: Promise<Response> | undefined;
-    const d = await playerDevice('500', (net) => async (input, init) => {
+    // the balance the server keeps for a new player
+    const d = await playerDevice('100', (net) => async (input, init) => {
       const path = new URL(String(input)).pathname;
       if ((init?.method ?? 'GET') !== 'GET' || !path.endsWith('/Score')) return net.fetch(input, init);
       reads++;
@@ -68,22 +69,44 @@ describe('the table over HTTP', () => {
       }
       return net.fetch(input, init);
     });
-    const h = createHeadlessGame({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
+    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
     await framesUntil(h, () => h.variable('Status') === 'ok');
-    expect(h.variable('coins')).toBe(500);
+    expect(h.variable('coins')).toBe(100);
     expect(reads).toBeGreaterThanOrEqual(2);
 
     for (let i = 0; i < 5; i++) plus(h, 'crab');
     tap(h, { x: 20, y: 1200 });
-    await framesUntil(h, () => h.variable('roll') === 0); // 50 on the crab, six crabs: 500 - 50 + 300
+    await framesUntil(h, () => h.variable('roll') === 0);
     await d.net.idle();
-    expect(await server.store.getDocument(CLOUD_COLLECTION, d.name)).toMatchObject({ Score: '750' });
+    // the server drew the round: 50 on the crab, paid 50 for every crab among its dice
+    const [round] = await server.store.recentRounds((await server.store.findAccount(d.name))!.id, 1);
+    const after = 100 - 50 + 50 * round.faces.filter((f) => f === 6).length;
+    expect(h.instances('roll').map((die) => Number(die.animation))).toEqual(round.faces);
+    expect(await server.store.getDocument(CLOUD_COLLECTION, d.name)).toMatchObject({ Score: String(after) });
 
     release();
     await slowRead;
     await d.net.idle();
     h.steps(2);
-    expect([h.variable('coins'), text(h, 'coins'), h.saved('vstorage', 'coins')]).toEqual([750, '750', 750]);
+    expect([h.variable('coins'), text(h, 'coins'), h.saved('vstorage', 'coins')]).toEqual([after, String(after), after]);
+  });
+});
+
+describe('a round the server did not draw', () => {
+  it('counts on the device only until the server refuses its balance, which the table then reads again', async () => {
+    const d = await playerDevice('100');
+    // the round goes unverified, as when the server's answer comes too late
+    d.services.rounds.available = () => false;
+    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
+    await framesUntil(h, () => h.variable('Status') === 'ok');
+    plus(h, 'crab');
+    tap(h, { x: 20, y: 1200 });
+    await framesUntil(h, () => h.variable('roll') === 0);
+    expect(h.variable('coins')).toBe(150); // six crabs on the device
+    await framesUntil(h, () => h.variable('coins') === 100);
+    expect(await server.store.getDocument(CLOUD_COLLECTION, d.name)).toMatchObject({ Score: '100' });
+    h.steps(2);
+    expect([text(h, 'coins'), h.variable('Status')]).toEqual(['100', 'ok']);
   });
 });
 
@@ -94,13 +117,13 @@ describe('a session the server has ended', () => {
     // the player logs out on another device with the same session: the server ends it
     await server.app.inject({ method: 'DELETE', url: '/api/session', cookies: { kalimbo_session: cookie } });
     const storage = storageWith({ coins: 300 });
-    const h = createHeadlessGame({ scene: 'main', storage, services: d.services, now: () => new Date(2026, 11, 23, 20, 15) });
+    const h = headless({ scene: 'main', storage, services: d.services, now: () => new Date(2026, 11, 23, 20, 15) });
     await framesUntil(h, () => !d.services.account.isLoggedIn());
     h.steps(2);
     expect([h.variable('coins'), h.saved('vstorage', 'coins')]).toEqual([300, 300]);
     expect(h.instances('logout')[0].opacity).toBe(60);
 
-    const home = createHeadlessGame({ scene: 'home', storage, services: d.services });
+    const home = headless({ scene: 'home', storage, services: d.services });
     home.steps(3);
     expect(text(home, 'loginORplay')).toBe('Login');
     await d.net.idle();

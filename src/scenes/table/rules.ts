@@ -11,6 +11,10 @@ const MAX_CLOUD_READS = 30;
 const REWARD_COINS = 100;
 const SETTLEMENTS_PER_INTERSTITIAL = 15;
 const TIP_OFFSET = 20;
+/** How long a round at the server may keep the dice going after its settle time. */
+const SERVER_WAIT_S = 5;
+/** While they wait for the server, the dice go on changing this often, as during the roll. */
+const WAITING_CHANGES = Math.ceil(SERVER_WAIT_S / FACE_CHANGE_EVERY_S);
 
 // Per-visit memory (not among the declared variables): the balance the visit's changes are
 // counted from; whether the cloud has answered for the player's balance (1), after which no
@@ -20,6 +24,13 @@ const CLOUD_BASE = '_cloudBase';
 const CLOUD_READ = '_cloudRead';
 const CLOUD_ANSWERS = '_cloudAnswers';
 const STAKE_ORDER = '_stakeOrder';
+// Per-round memory of a round sent to the server: 1 once sent; its number in the visit, so that a
+// late answer of an earlier round changes nothing; the server's dice once they have come ("3 1 6 2 2 5").
+// And the cloud reads' number, which grows when the balance is read again: older answers are void.
+const ROUND_SENT = '_roundSent';
+const ROUND_NO = '_roundNo';
+const SERVER_FACES = '_serverFaces';
+const CLOUD_READ_NO = '_cloudReadNo';
 
 /** Reads a number of the table's store into a variable; a key never written leaves the variable as it was. */
 function restore(s: Scene, key: string, into: string): void {
@@ -39,10 +50,27 @@ function cloudInUse(s: Scene): boolean {
   return s.services.account.isLoggedIn() && s.vars.text('RemoteConfig.UseFirestore') === 'yes';
 }
 
-/** The cloud balance is written only once it has been read in this visit, so a device never overwrites a balance it has not seen. */
+/**
+ * The cloud balance is written only once it has been read in this visit, so a device never
+ * overwrites a balance it has not seen. The server keeps a verified player's balance: when it
+ * refuses the device's, the balance is read from the cloud again.
+ */
 function writeCloudBalance(s: Scene): void {
   if (!cloudInUse(s) || s.vars.num(CLOUD_READ) !== 1) return;
-  s.services.cloud.updateField(CLOUD_COLLECTION, s.services.account.getUserName(), 'Score', s.vars.text('coins'));
+  s.services.cloud.updateField(CLOUD_COLLECTION, s.services.account.getUserName(), 'Score', s.vars.text('coins'), (status) => {
+    if (status === 'aborted') readCloudBalanceAgain(s);
+  });
+}
+
+/** The balance without the stakes on the table becomes the base again, and the reads start afresh. */
+function readCloudBalanceAgain(s: Scene): void {
+  const v = s.vars;
+  v.set(CLOUD_BASE, v.num('coins') + SYMBOLS.reduce((sum, sym) => sum + v.num(sym.stake), 0));
+  v.add(CLOUD_READ_NO, 1);
+  v.set(CLOUD_READ, 0);
+  v.set(CLOUD_ANSWERS, 0);
+  v.set('timesFirestore', 0);
+  v.set('Status', '');
 }
 
 // 1. The table's sounds, for what happened on the last frame; only while the sound is on.
@@ -103,12 +131,14 @@ function cloudCoins(s: Scene): void {
   const v = s.vars;
   if (!(cloudInUse(s) && v.text('Status') !== 'ok' && v.num(CLOUD_READ) !== 1 && v.num('timesFirestore') < MAX_CLOUD_READS)) return;
   let answered: Value = '';
+  const readNo = v.num(CLOUD_READ_NO);
   s.services.cloud.getField(
     CLOUD_COLLECTION,
     s.services.account.getUserName(),
     'Score',
     (value) => (answered = value),
     (status) => {
+      if (v.num(CLOUD_READ_NO) !== readNo) return;
       v.add(CLOUD_ANSWERS, 1);
       if (v.num(CLOUD_READ) === 1) return;
       v.set('Status', status);
@@ -234,7 +264,7 @@ function closePanel(s: Scene): void {
 // A stake is placed only when the balance covers it, so the balance never goes below 0.
 function plusPress(s: Scene): void {
   const pressed = s.over('add');
-  if (!(pressed.length > 0 && s.pointer.down && s.once('add') && s.vars.num('coins') >= STAKE_STEP)) return;
+  if (!(pressed.length > 0 && s.pointer.down && s.once('add') && s.vars.num('coins') >= STAKE_STEP && !roundAtServer(s))) return;
   for (const sym of MARKER_ORDER) {
     const marker = s.first(sym.marker);
     if (marker && pressed.some((b) => s.overlap(b, marker))) {
@@ -249,7 +279,7 @@ function plusPress(s: Scene): void {
 // 9. Minus: 10 coins of the symbol's stake back to the balance.
 function minusPress(s: Scene): void {
   const pressed = s.over('minus');
-  if (!(pressed.length > 0 && s.pointer.down && s.once('minus'))) return;
+  if (!(pressed.length > 0 && s.pointer.down && s.once('minus') && !roundAtServer(s))) return;
   for (const sym of MARKER_ORDER) {
     const marker = s.first(sym.marker);
     if (marker && s.vars.num(sym.stake) > 0 && pressed.some((b) => s.overlap(b, marker))) {
@@ -272,6 +302,11 @@ function withoutLast(order: string, stake: string): string {
 // 10. A press on the roll button, while the result panel is closed, clears the last labels and starts a roll.
 function rollPress(s: Scene): void {
   if (!(s.over('rollbut').length > 0 && s.pointer.down && !s.layerVisible('win') && s.once('rollbut'))) return;
+  if (s.vars.num('roll') !== 1) {
+    // a new round: nothing of it has gone to the server yet (a press during a roll changes nothing)
+    s.vars.set(ROUND_SENT, 0);
+    s.vars.set(SERVER_FACES, '');
+  }
   s.vars.set('roll', 1);
   s.delete(SYMBOLS.flatMap((sym) => s.instances(sym.label)));
   s.signal('roll started');
@@ -280,15 +315,54 @@ function rollPress(s: Scene): void {
 // 11. While rolling, the dice show new random faces every 0.05 s, at most 50 times.
 function whileRolling(s: Scene): void {
   if (s.vars.num('roll') !== 1) return;
-  if (s.repeat('timer', FACE_CHANGE_EVERY_S, FACE_CHANGES)) {
+  if (s.repeat('timer', FACE_CHANGE_EVERY_S, FACE_CHANGES) || (waitingForServer(s) && s.repeat('waiting', FACE_CHANGE_EVERY_S, WAITING_CHANGES))) {
     for (const die of s.instances('roll')) die.setAnimationIndex(s.random(0, 7));
   }
   if (s.once('rolling')) s.restartTimer('result');
 }
 
-// 11. 2.5 s after the press the round is settled, once the visit's cloud balance is known.
+/** A logged-in player's rounds are drawn by the server while the cloud record is in use and the server is there. */
+function serverRounds(s: Scene): boolean {
+  return cloudInUse(s) && s.services.rounds?.available() === true;
+}
+
+/** The round has gone to the server: its stakes stay as sent. */
+function roundAtServer(s: Scene): boolean {
+  return s.vars.num('roll') === 1 && s.vars.num(ROUND_SENT) === 1;
+}
+
+function waitingForServer(s: Scene): boolean {
+  return roundAtServer(s) && s.vars.text(SERVER_FACES) === '';
+}
+
+/** The round goes to the server with the stakes as they stand, on faces 1 to 6; its dice come back into the round's memory. */
+function sendRound(s: Scene): void {
+  const v = s.vars;
+  v.set(ROUND_SENT, 1);
+  v.add(ROUND_NO, 1);
+  const roundNo = v.num(ROUND_NO);
+  s.restartTimer('server');
+  s.services.rounds!.play(
+    FACE_ORDER.map((sym) => v.num(sym.stake)),
+    (faces) => {
+      if (v.num(ROUND_NO) === roundNo && waitingForServer(s)) v.set(SERVER_FACES, faces.join(' '));
+    },
+  );
+}
+
+// 11. 2.5 s after the press the round is settled, once the visit's cloud balance is known. A round
+// the server draws waits for its dice, which the dice then show; if they have not come 5 s after
+// the settle time, the round settles on the dice the device drew.
 function settleWhenDue(s: Scene): void {
-  if (s.vars.num('roll') === 1 && s.timerReached('result', SETTLE_AFTER_S) && !cloudBalancePending(s)) settle(s);
+  const v = s.vars;
+  if (!(v.num('roll') === 1 && s.timerReached('result', SETTLE_AFTER_S) && !cloudBalancePending(s))) return;
+  if (v.num(ROUND_SENT) !== 1 && serverRounds(s)) sendRound(s);
+  if (roundAtServer(s)) {
+    const faces = v.text(SERVER_FACES);
+    if (faces === '' && !s.timerReached('server', SERVER_WAIT_S)) return;
+    if (faces !== '') s.instances('roll').forEach((die, i) => die.setAnimationIndex(Number(faces.split(' ')[i]) - 1));
+  }
+  settle(s);
 }
 
 /** The settlement: count the faces, pay every stake times its count, label the staked symbols, credit, clear. */

@@ -1,5 +1,6 @@
 // The demo ad network: clearly labelled stand-in advertisements drawn over the game, used until
 // real ad ids are configured. The game loop never waits for them.
+import type { RewardTickets } from '../http/rewards';
 import type { AdsService, AdUnit, FrameAware } from '../types';
 
 export const REWARDED_SECONDS = 5;
@@ -32,12 +33,22 @@ export class DemoAds implements AdsService, FrameAware {
   private rewards = 0;
   private banner: HTMLElement | null = null;
   private page: HTMLElement | null = null;
+  private tickets: RewardTickets | null = null;
 
   /** `host` is the element the game is drawn in; the ads cover it. */
   constructor(
     private readonly host: HTMLElement,
     private readonly now: () => number = () => performance.now(),
   ) {}
+
+  /**
+   * As a real network's server-side verification: each rewarded video starts with a ticket from
+   * the game's server and, watched to its end, is confirmed to it; the game hears of the reward
+   * once that confirmation has been answered, so the two balances agree.
+   */
+  verifyRewardsWith(tickets: RewardTickets): void {
+    this.tickets = tickets;
+  }
 
   showBanner(unit: AdUnit): void {
     if (this.banner) return;
@@ -55,12 +66,26 @@ export class DemoAds implements AdsService, FrameAware {
 
   requestRewarded(unit: AdUnit): void {
     if (this.page) return;
-    let rewarded = false;
+    let closed = false;
     const page = this.openPage('rewarded', `Advertisement · demo rewarded video (${unit.android})`);
-    const status = line(page, '');
+    const status = line(page, 'Loading…');
     const close = button(page, '✕', 'Close the advertisement');
+    close.addEventListener('click', () => {
+      closed = true;
+      this.closePage();
+    });
+    // the video plays once its ticket is there: the server counts its 5 s from the ticket
+    const ticket = this.tickets ? this.tickets.start() : Promise.resolve(null);
+    void ticket.then((t) => {
+      if (!closed) this.play(status, close, t, () => closed);
+    });
+  }
+
+  private play(status: HTMLElement, close: HTMLButtonElement, ticket: string | null, isClosed: () => boolean): void {
+    let rewarded = false;
     const endsAt = this.now() + REWARDED_SECONDS * 1000;
     const tick = () => {
+      if (isClosed()) return clearInterval(timer);
       const left = Math.ceil((endsAt - this.now()) / 1000);
       if (left > 0) {
         status.textContent = `Reward in ${left} s: watch to the end for 100 coins`;
@@ -70,16 +95,13 @@ export class DemoAds implements AdsService, FrameAware {
       if (rewarded) return;
       // one reward per completed video, however often this runs
       rewarded = true;
-      this.rewards++;
+      const confirmed = ticket !== null && this.tickets ? this.tickets.confirm(ticket) : Promise.resolve();
+      void confirmed.then(() => this.rewards++);
       status.textContent = 'Reward earned: 100 coins';
       close.textContent = 'Close';
     };
     const timer = setInterval(tick, 100);
     tick();
-    close.addEventListener('click', () => {
-      clearInterval(timer);
-      this.closePage();
-    });
   }
 
   claimReward(): boolean {

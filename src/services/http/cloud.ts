@@ -30,8 +30,14 @@ class WriteLane {
   push(write: Write): void {
     const last = this.waiting.at(-1);
     if (write.field !== undefined && last?.field === write.field) {
-      // only the newest value of the field is worth sending; the older call has no status to tell
-      this.waiting[this.waiting.length - 1] = write;
+      // only the newest value of the field is worth sending; the older call learns its outcome
+      this.waiting[this.waiting.length - 1] = {
+        ...write,
+        settle: (outcome) => {
+          last.settle(outcome);
+          write.settle(outcome);
+        },
+      };
     } else {
       this.waiting.push(write);
     }
@@ -105,14 +111,14 @@ export class HttpCloud implements CloudService, FrameAware {
     });
   }
 
-  updateField(collection: string, id: string, field: string, value: Value): void {
+  updateField(collection: string, id: string, field: string, value: Value, status?: Answer<string>): void {
     const path = documentPath(collection, id);
     this.lane(path).push({
       path: `${path}/${encodeURIComponent(field)}`,
       body: { value },
       field,
       deadlineAt: this.now() + this.http.options.deadlineMs,
-      settle: () => {},
+      settle: (outcome) => status && this.answers.post(() => status(outcome)),
     });
   }
 

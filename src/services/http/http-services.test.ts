@@ -115,10 +115,10 @@ describe('the cloud record', () => {
     d.frame();
     expect(b.v).toMatchObject({ value: 100, status: 'ok' });
 
-    cloud.updateField(CLOUD_COLLECTION, d.name, 'Score', '350');
+    cloud.updateField(CLOUD_COLLECTION, d.name, 'Note', '350');
     await d.net.idle();
     const c = variables();
-    cloud.getField(CLOUD_COLLECTION, d.name, 'Score', c.value, c.status);
+    cloud.getField(CLOUD_COLLECTION, d.name, 'Note', c.value, c.status);
     await d.net.idle();
     d.frame();
     expect(c.v).toMatchObject({ value: '350', status: 'ok' });
@@ -126,11 +126,17 @@ describe('the cloud record', () => {
 
   it('answers whether the record exists, and leaves the result alone when the question fails', async () => {
     const d = await loggedIn();
-    const before = variables();
-    d.services.cloud.hasDocument(CLOUD_COLLECTION, d.name, before.result);
+    const own = variables();
+    // the server made the record with the account
+    d.services.cloud.hasDocument(CLOUD_COLLECTION, d.name, own.result);
     await d.net.idle();
     d.frame();
-    expect(before.v.result).toBe(false);
+    expect(own.v.result).toBe(true);
+    const missing = variables();
+    d.services.cloud.hasDocument('PelorantDATA_other', d.name, missing.result);
+    await d.net.idle();
+    d.frame();
+    expect(missing.v.writes).toBe(0);
 
     const stranger = variables();
     d.services.cloud.hasDocument(CLOUD_COLLECTION, 'someone-else', stranger.result);
@@ -140,12 +146,12 @@ describe('the cloud record', () => {
   });
 
   it.each([
-    ['a missing record', 'own', 'not-found'],
+    ['a missing field', 'own', 'not-found'],
     ['another player\'s record', 'someone-else', 'permission-denied'],
   ])('fails get-field on %s with "%s", leaving the value alone', async (_what, id, failure) => {
     const d = await loggedIn();
     const a = variables();
-    d.services.cloud.getField(CLOUD_COLLECTION, id === 'own' ? d.name : id, 'Score', a.value, a.status);
+    d.services.cloud.getField(CLOUD_COLLECTION, id === 'own' ? d.name : id, id === 'own' ? 'Missing' : 'Score', a.value, a.status);
     await d.net.idle();
     d.frame();
     expect(a.v).toEqual({ status: failure, writes: 1 });
@@ -207,11 +213,13 @@ describe('the cloud record', () => {
     const d = await loggedIn(net);
     const a = variables();
     d.services.cloud.writeDocument(CLOUD_COLLECTION, d.name, { Name: d.name, Score: 100 }, a.status);
-    for (const balance of ['150', '250', '350']) d.services.cloud.updateField(CLOUD_COLLECTION, d.name, 'Score', balance);
+    for (const note of ['150', '250', '350']) d.services.cloud.updateField(CLOUD_COLLECTION, d.name, 'Note', note);
+    // the second write leaves only once the first is answered: wait for both
+    for (let i = 0; i < 200 && net.sent.filter((s) => s.startsWith('PUT')).length < 2; i++) await net.idle();
     await net.idle();
     d.frame();
     expect(a.v.status).toBe('ok');
-    expect(await server.store.getDocument(CLOUD_COLLECTION, d.name)).toEqual({ Name: d.name, Score: '350' });
+    expect(await server.store.getDocument(CLOUD_COLLECTION, d.name)).toEqual({ Name: d.name, Score: 100, Note: '350' });
     // the waiting updates of one field went out as the newest one
     expect(net.sent.filter((s) => s.startsWith('PUT'))).toHaveLength(2);
   });
@@ -309,8 +317,9 @@ describe('remote flags', () => {
 
 it('submits best balances and table starts for the logged-in player', async () => {
   const d = await loggedIn();
+  d.services.leaderboard.submit('kalimbo-best-balance', 70);
+  d.services.leaderboard.submit('kalimbo-best-balance', 30);
   d.services.leaderboard.submit('kalimbo-best-balance', 700);
-  d.services.leaderboard.submit('kalimbo-best-balance', 300);
   d.services.analytics.start();
   await d.net.idle();
   const me = await server.app.inject({
@@ -318,6 +327,7 @@ it('submits best balances and table starts for the logged-in player', async () =
     url: '/api/leaderboards/kalimbo-best-balance/me',
     cookies: Object.fromEntries(d.net.cookies),
   });
-  expect(me.json()).toMatchObject({ name: d.name, score: 700 });
+  // never above the best the server's own rounds reached: 100 for a new player
+  expect(me.json()).toMatchObject({ name: d.name, score: 100 });
   expect((await server.store.sessionsPerDay()).at(-1)?.players).toBeGreaterThan(0);
 });

@@ -8,6 +8,8 @@ import { HttpAnalytics } from './analytics';
 import { HttpCloud } from './cloud';
 import { HttpLeaderboard } from './leaderboard';
 import { HttpRemoteConfig } from './remote-config';
+import { HttpRewardTickets } from './rewards';
+import { HttpRounds } from './rounds';
 import { DEADLINE_MS, DeviceMemory, HttpClient, type DeadlineClock } from './transport';
 
 export { HttpAccount } from './account';
@@ -33,6 +35,9 @@ export interface HttpServices extends Services {
   account: HttpAccount;
   cloud: HttpCloud;
   remoteConfig: HttpRemoteConfig;
+  rounds: HttpRounds;
+  /** For the ad network: tickets of rewarded videos that the server confirms. */
+  rewardTickets: HttpRewardTickets;
 }
 
 /**
@@ -57,5 +62,7 @@ export async function createHttpServices(options: HttpServicesOptions): Promise<
     cloud: new HttpCloud(http, () => http.clock.now()),
     analytics: new HttpAnalytics(http, options.appVersion ?? GAME.version),
     ads: options.ads,
+    rounds: new HttpRounds(http, () => account.isLoggedIn(), () => http.clock.now()),
+    rewardTickets: new HttpRewardTickets(http, () => account.isLoggedIn()),
   };
 }

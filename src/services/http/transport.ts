@@ -8,7 +8,9 @@ export type Failure =
   | 'not-found'
   | 'deadline-exceeded'
   | 'invalid-argument'
-  | 'resource-exhausted';
+  | 'resource-exhausted'
+  /** The server holds another value than the one written (the balance it keeps for the player). */
+  | 'aborted';
 
 export const DEADLINE_MS = 10_000;
 
@@ -28,6 +30,7 @@ export class NoAnswer extends Error {
 export function failureOf(status: number): Failure {
   if (status === 401 || status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
+  if (status === 409) return 'aborted';
   if (status === 400 || status === 413 || status === 415) return 'invalid-argument';
   if (status === 429) return 'resource-exhausted';
   return 'unavailable';

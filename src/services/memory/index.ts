@@ -12,6 +12,7 @@ import type {
   Fields,
   LeaderboardService,
   RemoteConfigService,
+  RoundsService,
   Services,
 } from '../types';
 
@@ -131,6 +132,8 @@ export class MemoryCloud implements CloudService {
   answerAfterFramesFor: ((call: CloudCall) => number | undefined) | null = null;
   /** When set, every answer fails with this text. */
   failWith: string | null = null;
+  /** A failure for this one update, where it should fail ("aborted": the server holds another balance). */
+  updateFailure: ((call: CloudCall) => string | null) | null = null;
   readonly calls: CloudCall[] = [];
   private readonly answers = new DelayedAnswers();
 
@@ -168,13 +171,17 @@ export class MemoryCloud implements CloudService {
     }, status);
   }
 
-  updateField(collection: string, id: string, field: string, value: Value): void {
-    this.calls.push({ op: 'update', collection, id, field, value });
+  updateField(collection: string, id: string, field: string, value: Value, status?: Answer<string>): void {
+    const call: CloudCall = { op: 'update', collection, id, field, value };
+    this.calls.push(call);
+    const failure = this.updateFailure?.(call) ?? null;
     this.answer(() => {
+      if (failure !== null) return status?.(failure);
       const docs = (this.documents[collection] ??= {});
       // a player whose record was never created gets one at the first update
       docs[id] = { ...(docs[id] ?? { Name: id }), [field]: value };
-    });
+      status?.('ok');
+    }, status);
   }
 
   private doc(collection: string, id: string): Fields | undefined {
@@ -231,6 +238,35 @@ export class MemoryAds implements AdsService {
   }
 }
 
+/** The game's server drawing rounds, as a test plays it: off by default, so rounds roll on the device. */
+export class MemoryRounds implements RoundsService {
+  enabled = false;
+  /** Frames until the server's answer; null: it never comes. */
+  answerAfterFrames: number | null = 2;
+  /** The dice the server draws for every round, left to right, faces 1 to 6. */
+  faces: number[] = [1, 2, 3, 4, 5, 6];
+  /** Every round sent, with the stake on each face 1 to 6. */
+  readonly rounds: { stakes: number[]; faces: number[] }[] = [];
+  private readonly answers = new DelayedAnswers();
+
+  constructor(private readonly account: MemoryAccount) {}
+
+  beginFrame(): void {
+    this.answers.tick();
+  }
+  available(): boolean {
+    return this.enabled && this.account.loggedIn;
+  }
+  play(stakes: number[], faces: Answer<number[]>): void {
+    const drawn = [...this.faces];
+    this.rounds.push({ stakes: [...stakes], faces: drawn });
+    if (this.answerAfterFrames === null) return;
+    this.answers.post(this.answerAfterFrames, () => {
+      if (!this.account.refuses()) faces(drawn);
+    });
+  }
+}
+
 export interface MemoryServices extends Services {
   account: MemoryAccount;
   remoteConfig: MemoryRemoteConfig;
@@ -238,6 +274,7 @@ export interface MemoryServices extends Services {
   leaderboard: MemoryLeaderboard;
   analytics: MemoryAnalytics;
   ads: MemoryAds;
+  rounds: MemoryRounds;
 }
 
 export function createMemoryServices(): MemoryServices {
@@ -249,5 +286,6 @@ export function createMemoryServices(): MemoryServices {
     leaderboard: new MemoryLeaderboard(account),
     analytics: new MemoryAnalytics(),
     ads: new MemoryAds(),
+    rounds: new MemoryRounds(account),
   };
 }

@@ -1,0 +1,110 @@
+// A logged-in player's rounds against the real server: the dice the table shows are the ones the
+// server drew and stored, a balance forged from the page is refused, and /fairness publishes the
+// day's hash that the player's rounds page points to.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { gameOnItsServer } from './fixtures';
+import { anchoredCentre, firstFrame, num, playRound, recordErrors, SHOTS, tap } from './page-kit';
+
+const COLLECTION = 'PelorantDATA_name_scoreThai';
+const HOME_PLAY = { x: 125, y: 529, width: 158, height: 68 };
+
+const server = gameOnItsServer();
+
+const sceneIs = (page: Page, scene: string) => page.waitForFunction((s) => window.__kalimbo.scene() === s, scene, { timeout: 5_000 });
+
+describe('verified rounds in the browser', () => {
+  it('shows the server\'s dice, refuses a forged balance, and publishes the day\'s hash', async () => {
+    const name = `fair_${Date.now() % 100000}`;
+    const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+    expect((await context.request.post(`${server.url}api/accounts`, { data: { name, password: 'correct horse 42' } })).status()).toBe(201);
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    await page.goto(server.url);
+    await firstFrame(page);
+    await page.waitForFunction(() => window.__kalimbo.instances('loginORplay')[0].text === 'Play   ', null, { timeout: 5_000 });
+    await tap(page, await anchoredCentre(page, HOME_PLAY), false);
+    await sceneIs(page, 'main');
+    await page.waitForFunction(() => window.__kalimbo.variable('Status') === 'ok', null, { timeout: 5_000 });
+    expect(await num(page, 'coins')).toBe(100);
+
+    const { faces } = await playRound(page, false, { jhandi: 2, square: 1 });
+    const coins = await num(page, 'coins');
+
+    // the player's rounds page holds the round the server stored
+    const roundsPage = await context.newPage();
+    await roundsPage.goto(`${server.url}rounds/${name}`);
+    const stored = await roundsPage.locator('tr[data-round]').evaluateAll((rows) => rows.map((r) => ({ ...(r as HTMLElement).dataset })));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ faces: faces.join(), stakes: '[20,0,0,0,0,10]', before: '100', after: String(coins) });
+    await roundsPage.waitForFunction(() => document.querySelector('tr[data-round] .check')?.textContent === 'seed not out yet');
+    await roundsPage.screenshot({ path: path.join(SHOTS, 'player-rounds.png'), fullPage: true });
+
+    // a balance written from the page itself is refused; the server's own is taken
+    const put = (value: string) =>
+      page.evaluate(
+        async ([url, v]) => (await fetch(url, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ value: v }) })).status,
+        [`/api/documents/${COLLECTION}/${name}/Score`, value] as const,
+      );
+    expect(await put('1000000000')).toBe(409);
+    expect(await put(String(coins))).toBe(204);
+
+    // the day's hash, published before the day's seed
+    const { days } = (await (await context.request.get(`${server.url}api/fairness`)).json()) as { days: { day: string; hash: string; seed?: string }[] };
+    const today = days.find((d) => d.day === stored[0].day)!;
+    expect(today.seed).toBeUndefined();
+    const fairness = await context.newPage();
+    await fairness.goto(`${server.url}fairness`);
+    await expect(fairness.locator('body').innerText()).resolves.toContain(today.hash);
+    await fairness.screenshot({ path: path.join(SHOTS, 'fairness.png'), fullPage: true });
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('credits a rewarded video on the server once the ad network has confirmed it, so both balances read 200', async () => {
+    const name = `ads_${Date.now() % 100000}`;
+    const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+    // half past ten on the page: a clock in minute 0 would start the rewarded button in its cooldown
+    await context.addInitScript(() => {
+      const fixed = new Date(2026, 11, 22, 10, 30, 5).getTime();
+      const RealDate = Date;
+      class FixedDate extends RealDate {
+        constructor(...args: []) {
+          super(...((args.length ? args : [fixed]) as []));
+        }
+        static override now() {
+          return fixed;
+        }
+      }
+      Object.assign(window, { Date: FixedDate });
+    });
+    expect((await context.request.post(`${server.url}api/accounts`, { data: { name, password: 'correct horse 42' } })).status()).toBe(201);
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    await page.goto(server.url);
+    await firstFrame(page);
+    await page.waitForFunction(() => window.__kalimbo.instances('loginORplay')[0].text === 'Play   ', null, { timeout: 5_000 });
+    await tap(page, await anchoredCentre(page, HOME_PLAY), false);
+    await sceneIs(page, 'main');
+    await page.waitForFunction(() => window.__kalimbo.variable('Status') === 'ok', null, { timeout: 5_000 });
+
+    const reads: string[] = [];
+    page.on('request', (r) => r.method() === 'GET' && r.url().endsWith('/Score') && reads.push(r.url()));
+    await tap(page, await anchoredCentre(page, { x: 508.41, y: 35, width: 151.19, height: 73.2 }), false);
+    await page.locator('[data-ad=rewarded]').waitFor({ timeout: 3_000 });
+    await page.getByText('Reward earned').waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('coins')) === 200, null, { timeout: 3_000 });
+    await page.getByRole('button', { name: 'Close the advertisement' }).click();
+    const score = async () => ((await (await context.request.get(`${server.url}api/documents/${COLLECTION}/${name}/Score`)).json()) as { value: unknown }).value;
+    expect(await score()).toBe('200');
+    // the game's own write of the balance agreed with the server's: no second read of it
+    await page.waitForTimeout(500);
+    expect([await num(page, 'coins'), reads]).toEqual([200, []]);
+    const rewards = await context.newPage();
+    await rewards.goto(`${server.url}rounds/${name}`);
+    await expect(rewards.locator('body').innerText()).resolves.toMatch(/\+100\s+200/);
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,152 @@
+// Verified rounds, wallets, day seeds and rewards on PostgreSQL. A round or a reward is one
+// transaction that first locks the player's wallet row, so that two processes settling rounds
+// of one player take turns, and a retried round id finds the round its first try stored.
+import type pg from 'pg';
+import { balanceAfter } from '../rounds/dice';
+import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, type StoredReward, type StoredRound, type Wallet } from './storage';
+
+type RoundMethods = Pick<
+  Storage,
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'recentRewards' | 'submitScore'
+>;
+
+const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
+  balance_before AS "balanceBefore", balance_after AS "balanceAfter", at`;
+
+const ENSURE_WALLET = 'INSERT INTO wallets (account_id, balance, best) VALUES ($1, $2, $2) ON CONFLICT (account_id) DO NOTHING';
+const SET_SCORE = `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, jsonb_build_object('Name', $2::text, 'Score', $3::text))
+  ON CONFLICT (collection, id) DO UPDATE SET fields = documents.fields || jsonb_build_object('Score', $3::text)`;
+
+async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+async function lockedWallet(c: pg.PoolClient, accountId: number): Promise<Wallet> {
+  await c.query(ENSURE_WALLET, [accountId, STARTING_BALANCE]);
+  return (await c.query<Wallet>('SELECT balance, best FROM wallets WHERE account_id = $1 FOR UPDATE', [accountId])).rows[0];
+}
+
+export function postgresRounds(pool: pg.Pool): RoundMethods {
+  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> => (await pool.query<T>(text, values)).rows;
+
+  return {
+    daySeed: async (day, candidate, now) =>
+      (await rows<{ seed: string }>(
+        'INSERT INTO day_seeds (day, seed, created_at) VALUES ($1, $2, $3) ON CONFLICT (day) DO UPDATE SET day = excluded.day RETURNING seed',
+        [day, candidate, now],
+      ))[0].seed,
+    daySeeds: () => rows<{ day: string; seed: string }>('SELECT day, seed FROM day_seeds ORDER BY day', []),
+
+    openWallet: (accountId, record, balance) =>
+      inTransaction(pool, async (c) => {
+        await c.query(ENSURE_WALLET, [accountId, balance]);
+        await c.query('INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING', [
+          record.collection,
+          record.id,
+          JSON.stringify(record.fields),
+        ]);
+      }),
+    wallet: async (accountId) =>
+      (await rows<Wallet>('SELECT balance, best FROM wallets WHERE account_id = $1', [accountId]))[0] ?? {
+        balance: STARTING_BALANCE,
+        best: STARTING_BALANCE,
+      },
+
+    playRound: (r) =>
+      inTransaction<RoundOutcome>(pool, async (c) => {
+        const wallet = await lockedWallet(c, r.accountId);
+        const known = (await c.query<StoredRound>(`SELECT ${ROUND_COLUMNS} FROM rounds WHERE account_id = $1 AND round_id = $2`, [r.accountId, r.roundId]))
+          .rows[0];
+        if (known) return JSON.stringify(known.stakes) === JSON.stringify(r.stakes) ? { kind: 'replayed', round: known } : { kind: 'id-taken' };
+        const total = r.stakes.reduce((a, b) => a + b, 0);
+        if (total > wallet.balance) return { kind: 'not-covered', balance: wallet.balance };
+        if (wallet.balance - total + 6 * Math.max(...r.stakes) > r.scoreMax) return { kind: 'over-limit', balance: wallet.balance };
+        const after = balanceAfter(wallet.balance, r.stakes, r.faces);
+        const round = (
+          await c.query<StoredRound>(
+            `INSERT INTO rounds (account_id, round_id, day, stakes, faces, balance_before, balance_after, at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${ROUND_COLUMNS}`,
+            [r.accountId, r.roundId, r.day, JSON.stringify(r.stakes), JSON.stringify(r.faces), wallet.balance, after, r.now],
+          )
+        ).rows[0];
+        await c.query('UPDATE wallets SET balance = $2, best = GREATEST(best, $2) WHERE account_id = $1', [r.accountId, after]);
+        await c.query(SET_SCORE, [r.record.collection, r.record.id, String(after)]);
+        // the leaderboard shows the best: only a new one changes it
+        if (after > wallet.best) {
+          await c.query(
+            `INSERT INTO scores (board, account_id, score, achieved_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (board, account_id) DO UPDATE SET
+               score = GREATEST(scores.score, excluded.score),
+               achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+            [r.board, r.accountId, after, r.now],
+          );
+        }
+        return { kind: 'settled', round };
+      }),
+    recentRounds: (accountId, limit) =>
+      rows<StoredRound>(`SELECT ${ROUND_COLUMNS} FROM rounds WHERE account_id = $1 ORDER BY seq DESC LIMIT $2`, [accountId, limit]),
+
+    issueTicket: async (ticketHash, accountId, now) =>
+      void (await pool.query('INSERT INTO reward_tickets (ticket_hash, account_id, issued_at) VALUES ($1, $2, $3)', [ticketHash, accountId, now])),
+    redeemTicket: (r) =>
+      inTransaction<RedeemOutcome>(pool, async (c) => {
+        // a ticket is confirmed once, whatever comes of it: the first confirmation spends it
+        const ticket = (
+          await c.query<{ accountId: number; name: string; issuedAt: number; redeemedAt: number | null }>(
+            `SELECT t.account_id AS "accountId", a.name, t.issued_at AS "issuedAt", t.redeemed_at AS "redeemedAt"
+             FROM reward_tickets t JOIN accounts a ON a.id = t.account_id WHERE t.ticket_hash = $1 FOR UPDATE OF t`,
+            [r.ticketHash],
+          )
+        ).rows[0];
+        if (!ticket) return { kind: 'unknown' };
+        if (ticket.redeemedAt !== null) return { kind: 'used' };
+        await c.query('UPDATE reward_tickets SET redeemed_at = $2 WHERE ticket_hash = $1', [r.ticketHash, r.now]);
+        const age = r.now - ticket.issuedAt;
+        if (age < r.minAgeMs) return { kind: 'early' };
+        if (age > r.maxAgeMs) return { kind: 'expired' };
+        await lockedWallet(c, ticket.accountId);
+        const minute = Math.floor(r.now / 60_000);
+        const taken = await c.query('SELECT 1 FROM rewards WHERE account_id = $1 AND minute = $2', [ticket.accountId, minute]);
+        if (taken.rowCount) return { kind: 'too-many' };
+        const { balance } = (
+          await c.query<{ balance: number }>('UPDATE wallets SET balance = balance + $2 WHERE account_id = $1 RETURNING balance', [ticket.accountId, r.amount])
+        ).rows[0];
+        await c.query('INSERT INTO rewards (account_id, minute, at, amount, balance_after) VALUES ($1, $2, $3, $4, $5)', [
+          ticket.accountId,
+          minute,
+          r.now,
+          r.amount,
+          balance,
+        ]);
+        await c.query(SET_SCORE, [r.collection, ticket.name, String(balance)]);
+        return { kind: 'credited', balance };
+      }),
+    recentRewards: (accountId, limit) =>
+      rows<StoredReward>('SELECT at, amount, balance_after AS "balanceAfter" FROM rewards WHERE account_id = $1 ORDER BY at DESC LIMIT $2', [
+        accountId,
+        limit,
+      ]),
+
+    // A submission never lifts an entry above the best the server computed.
+    submitScore: async (board, accountId, score, now) =>
+      void (await pool.query(
+        `INSERT INTO scores (board, account_id, score, achieved_at)
+         VALUES ($1, $2, LEAST($3::bigint, coalesce((SELECT best FROM wallets WHERE account_id = $2), $5)), $4)
+         ON CONFLICT (board, account_id) DO UPDATE SET
+           score = GREATEST(scores.score, excluded.score),
+           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+        [board, accountId, score, now, STARTING_BALANCE],
+      )),
+  };
+}

@@ -1,0 +1,161 @@
+// Verified rounds, wallets, day seeds and rewards on the embedded engine. The steps that must
+// see and change several rows at once run as procedures on the writing thread, inside its
+// transaction (plain JavaScript, like the rest of that thread); reads run on the main thread.
+import type Database from 'better-sqlite3';
+import { payout } from '../rounds/dice';
+import {
+  STARTING_BALANCE,
+  type RedeemOutcome,
+  type RoundOutcome,
+  type Storage,
+  type StoredReward,
+  type StoredRound,
+  type Wallet,
+} from './storage';
+
+export const ROUND_WRITES = {
+  daySeed: `INSERT INTO day_seeds (day, seed, created_at) VALUES (?, ?, ?)
+        ON CONFLICT (day) DO UPDATE SET day = excluded.day RETURNING seed`,
+  ensureWallet: 'INSERT INTO wallets (account_id, balance, best) VALUES (@accountId, @starting, @starting) ON CONFLICT (account_id) DO NOTHING',
+  walletOf: 'SELECT balance, best FROM wallets WHERE account_id = ?',
+  createRecord: 'INSERT INTO documents (collection, id, fields) VALUES (@collection, @id, @fields) ON CONFLICT (collection, id) DO NOTHING',
+  setScore: `INSERT INTO documents (collection, id, fields) VALUES (@collection, @id, json_object('Name', @id, 'Score', @score))
+        ON CONFLICT (collection, id) DO UPDATE SET fields = json_set(documents.fields, '$.Score', @score)`,
+  findRound: `SELECT round_id AS roundId, account_id AS accountId, day, stakes, faces, balance_before AS balanceBefore,
+        balance_after AS balanceAfter, at FROM rounds WHERE account_id = ? AND round_id = ?`,
+  insertRound: `INSERT INTO rounds (account_id, round_id, day, stakes, faces, balance_before, balance_after, at)
+        VALUES (@accountId, @roundId, @day, @stakes, @faces, @before, @after, @now)`,
+  settleWallet: 'UPDATE wallets SET balance = @after, best = max(best, @after) WHERE account_id = @accountId',
+  raiseBoard: `INSERT INTO scores (board, account_id, score, achieved_at) VALUES (@board, @accountId, @after, @now)
+        ON CONFLICT (board, account_id) DO UPDATE SET
+          score = max(scores.score, excluded.score),
+          achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+  issueTicket: 'INSERT INTO reward_tickets (ticket_hash, account_id, issued_at) VALUES (?, ?, ?)',
+  findTicket: `SELECT t.account_id AS accountId, a.name, t.issued_at AS issuedAt, t.redeemed_at AS redeemedAt
+        FROM reward_tickets t JOIN accounts a ON a.id = t.account_id WHERE t.ticket_hash = ?`,
+  spendTicket: 'UPDATE reward_tickets SET redeemed_at = ? WHERE ticket_hash = ?',
+  rewardInMinute: 'SELECT 1 AS taken FROM rewards WHERE account_id = ? AND minute = ?',
+  credit: 'UPDATE wallets SET balance = balance + @amount WHERE account_id = @accountId RETURNING balance',
+  insertReward: `INSERT INTO rewards (account_id, minute, at, amount, balance_after) VALUES (@accountId, @minute, @now, @amount, @balance)`,
+  // The cap of a submission: never above the best the server computed.
+  submitScore: `INSERT INTO scores (board, account_id, score, achieved_at)
+        SELECT @board, @accountId, min(@score, coalesce((SELECT best FROM wallets WHERE account_id = @accountId), @starting)), @now
+        WHERE true
+        ON CONFLICT (board, account_id) DO UPDATE SET
+          score = max(scores.score, excluded.score),
+          achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+};
+
+/** Bodies of `function (s, p)`: `s` the prepared statements above, `p` the parameters. */
+export const ROUND_PROCEDURES = {
+  openWallet: `
+    s.ensureWallet.run({ accountId: p.accountId, starting: p.balance });
+    s.createRecord.run({ collection: p.collection, id: p.id, fields: p.fields });
+  `,
+  playRound: `
+    const known = s.findRound.get(p.accountId, p.roundId);
+    if (known) return known.stakes === p.stakes ? { kind: 'replayed', round: known } : { kind: 'id-taken' };
+    let wallet = s.walletOf.get(p.accountId);
+    if (!wallet) {
+      s.ensureWallet.run({ accountId: p.accountId, starting: p.starting });
+      wallet = s.walletOf.get(p.accountId);
+    }
+    if (p.total > wallet.balance) return { kind: 'not-covered', balance: wallet.balance };
+    if (wallet.balance - p.total + 6 * p.maxStake > p.scoreMax) return { kind: 'over-limit', balance: wallet.balance };
+    const after = wallet.balance - p.total + p.win;
+    const round = { roundId: p.roundId, accountId: p.accountId, day: p.day, stakes: p.stakes, faces: p.faces, balanceBefore: wallet.balance, balanceAfter: after, at: p.now };
+    s.insertRound.run({ accountId: p.accountId, roundId: p.roundId, day: p.day, stakes: p.stakes, faces: p.faces, before: wallet.balance, after, now: p.now });
+    s.settleWallet.run({ accountId: p.accountId, after });
+    s.setScore.run({ collection: p.collection, id: p.id, score: String(after) });
+    // the leaderboard shows the best: only a new one changes it
+    if (after > wallet.best) s.raiseBoard.run({ board: p.board, accountId: p.accountId, after, now: p.now });
+    return { kind: 'settled', round };
+  `,
+  redeemTicket: `
+    const ticket = s.findTicket.get(p.ticketHash);
+    if (!ticket) return { kind: 'unknown' };
+    if (ticket.redeemedAt !== null) return { kind: 'used' };
+    // a ticket is confirmed once, whatever comes of it
+    s.spendTicket.run(p.now, p.ticketHash);
+    const age = p.now - ticket.issuedAt;
+    if (age < p.minAgeMs) return { kind: 'early' };
+    if (age > p.maxAgeMs) return { kind: 'expired' };
+    const minute = Math.floor(p.now / 60000);
+    if (s.rewardInMinute.get(ticket.accountId, minute)) return { kind: 'too-many' };
+    s.ensureWallet.run({ accountId: ticket.accountId, starting: p.starting });
+    const { balance } = s.credit.get({ accountId: ticket.accountId, amount: p.amount });
+    s.insertReward.run({ accountId: ticket.accountId, minute, now: p.now, amount: p.amount, balance });
+    s.setScore.run({ collection: p.collection, id: ticket.name, score: String(balance) });
+    return { kind: 'credited', balance };
+  `,
+};
+
+type RoundMethods = Pick<
+  Storage,
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'recentRewards' | 'submitScore'
+>;
+
+type Params = unknown[] | Record<string, unknown>;
+export interface Writer {
+  statement<T>(name: keyof typeof ROUND_WRITES, params: Params, row?: boolean): Promise<T>;
+  procedure<T>(name: keyof typeof ROUND_PROCEDURES, params: Record<string, unknown>): Promise<T>;
+}
+
+interface RoundRow extends Omit<StoredRound, 'stakes' | 'faces'> {
+  stakes: string;
+  faces: string;
+}
+const roundOf = (r: RoundRow): StoredRound => ({ ...r, stakes: JSON.parse(r.stakes) as number[], faces: JSON.parse(r.faces) as number[] });
+
+export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethods {
+  const q = {
+    daySeeds: db.prepare('SELECT day, seed FROM day_seeds ORDER BY day'),
+    wallet: db.prepare('SELECT balance, best FROM wallets WHERE account_id = ?'),
+    recentRounds: db.prepare(
+      `SELECT round_id AS roundId, account_id AS accountId, day, stakes, faces, balance_before AS balanceBefore,
+              balance_after AS balanceAfter, at FROM rounds WHERE account_id = ? ORDER BY seq DESC LIMIT ?`,
+    ),
+    recentRewards: db.prepare('SELECT at, amount, balance_after AS balanceAfter FROM rewards WHERE account_id = ? ORDER BY at DESC LIMIT ?'),
+  };
+  return {
+    daySeed: async (day, candidate, now) => (await writer.statement<{ seed: string }>('daySeed', [day, candidate, now], true)).seed,
+    daySeeds: async () => q.daySeeds.all() as { day: string; seed: string }[],
+    openWallet: (accountId, record, balance) =>
+      writer.procedure('openWallet', { accountId, balance, collection: record.collection, id: record.id, fields: JSON.stringify(record.fields) }),
+    wallet: async (accountId) => (q.wallet.get(accountId) as Wallet | undefined) ?? { balance: STARTING_BALANCE, best: STARTING_BALANCE },
+    playRound: async (r) => {
+      const outcome = await writer.procedure<RoundOutcome | { kind: 'settled' | 'replayed'; round: RoundRow }>('playRound', {
+        accountId: r.accountId,
+        roundId: r.roundId,
+        collection: r.record.collection,
+        id: r.record.id,
+        stakes: JSON.stringify(r.stakes),
+        faces: JSON.stringify(r.faces),
+        total: r.stakes.reduce((a, b) => a + b, 0),
+        maxStake: Math.max(...r.stakes),
+        win: payout(r.stakes, r.faces),
+        day: r.day,
+        now: r.now,
+        board: r.board,
+        scoreMax: r.scoreMax,
+        starting: STARTING_BALANCE,
+      });
+      return 'round' in outcome ? { kind: outcome.kind, round: roundOf(outcome.round as unknown as RoundRow) } : outcome;
+    },
+    recentRounds: async (accountId, limit) => (q.recentRounds.all(accountId, limit) as RoundRow[]).map(roundOf),
+    issueTicket: async (ticketHash, accountId, now) => void (await writer.statement('issueTicket', [ticketHash, accountId, now])),
+    redeemTicket: (r) =>
+      writer.procedure<RedeemOutcome>('redeemTicket', {
+        ticketHash: r.ticketHash,
+        collection: r.collection,
+        now: r.now,
+        minAgeMs: r.minAgeMs,
+        maxAgeMs: r.maxAgeMs,
+        amount: r.amount,
+        starting: STARTING_BALANCE,
+      }),
+    recentRewards: async (accountId, limit) => q.recentRewards.all(accountId, limit) as StoredReward[],
+    submitScore: async (board, accountId, score, now) =>
+      void (await writer.statement('submitScore', { board, accountId, score, now, starting: STARTING_BALANCE })),
+  };
+}

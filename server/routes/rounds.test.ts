@@ -1,0 +1,239 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { SESSION_COOKIE } from '../auth/sessions';
+import { DEFAULT_CONFIG } from '../config';
+import { CHECK_SCRIPT } from '../rounds/check-script';
+import { balanceAfter, drawFaces, seedHash } from '../rounds/dice';
+import { DaySeeds } from '../rounds/seeds';
+import { testEngines } from '../testing/databases';
+import { testApp, type TestApp } from '../testing/app';
+
+const BOARD = DEFAULT_CONFIG.leaderboards[0];
+const DAY = 86_400_000;
+const SEED = '03'.repeat(32);
+/** What the three rounds of the first test leave with that seed: a loss, nothing staked, a new best. */
+const AFTERS = [90, 90, 150];
+const doc = (name: string) => `/api/documents/${CLOUD_COLLECTION}/${encodeURIComponent(name)}`;
+
+/** The fairness page's own script, run here on Node's WebCrypto. */
+const browserRecompute = new Function(`${CHECK_SCRIPT}; return recompute;`)() as (seed: string, player: number, round: string) => Promise<number[]>;
+
+interface RoundAnswer {
+  id: string;
+  faces: number[];
+  balanceBefore: number;
+  balanceAfter: number;
+  day: string;
+  seedHash: string;
+}
+
+describe.each(testEngines())('verified rounds on $name', (engine) => {
+  let t: TestApp;
+  let anna: string;
+  let annaId: number;
+
+  beforeEach(async () => {
+    t = await testApp(engine, { scoreMax: 100_000, limits: { ...DEFAULT_CONFIG.limits, roundsPerPlayer: { max: 1000, windowMs: 60_000 } } });
+    anna = await t.signUp('anna');
+    annaId = (await t.store.findAccount('anna'))!.id;
+  });
+  afterEach(() => t.close());
+
+  const as = (cookie: string | null): Record<string, string> => (cookie ? { [SESSION_COOKIE]: cookie } : {});
+  const play = (cookie: string | null, id: string, stakes: unknown) =>
+    t.app.inject({ method: 'POST', url: '/api/rounds', payload: { id, stakes } as object, cookies: as(cookie) });
+  const score = async (cookie: string) => (await t.app.inject({ method: 'GET', url: `${doc('anna')}/Score`, cookies: as(cookie) })).json().value;
+  const best = async (cookie: string) =>
+    (await t.app.inject({ method: 'GET', url: `/api/leaderboards/${BOARD}/me`, cookies: as(cookie) })).json();
+  const todaysSeed = async () => (await t.store.daySeeds()).find((d) => d.day === '2026-06-01')!.seed;
+
+  it('draws the faces from the day seed, settles by the table\'s rules and keeps balance, record and best', async () => {
+    // a known seed for the day, so that these rounds win and lose the same every time
+    await t.store.daySeed('2026-06-01', SEED, 0);
+    let before = 100;
+    for (const [id, stakes] of [
+      ['round-0001', [20, 0, 0, 0, 0, 10]],
+      ['round-0002', [0, 0, 0, 0, 0, 0]],
+      ['round-0003', [0, 0, 30, 0, 0, 0]],
+    ] as const) {
+      const res = await play(anna, id, stakes);
+      expect(res.statusCode).toBe(200);
+      const answer = res.json() as RoundAnswer;
+      const faces = drawFaces(await todaysSeed(), annaId, id);
+      expect(answer).toEqual({
+        id,
+        faces,
+        balanceBefore: before,
+        balanceAfter: balanceAfter(before, stakes, faces),
+        day: '2026-06-01',
+        seedHash: seedHash(await todaysSeed()),
+      });
+      before = answer.balanceAfter;
+      expect(await score(anna)).toBe(String(before));
+      expect((await t.store.wallet(annaId)).balance).toBe(before);
+    }
+    const rounds = await t.store.recentRounds(annaId, 10);
+    expect(rounds.map((r) => r.roundId)).toEqual(['round-0003', 'round-0002', 'round-0001']);
+    const afters = rounds.map((r) => r.balanceAfter).reverse();
+    expect(afters).toEqual(AFTERS);
+    expect(annaId).toBe(1);
+    expect((await t.store.wallet(annaId)).best).toBe(Math.max(100, ...AFTERS));
+    expect((await best(anna)).score).toBe(Math.max(...AFTERS));
+    // the game's own update after the settlement is the server's balance: accepted
+    expect((await t.app.inject({ method: 'PUT', url: `${doc('anna')}/Score`, payload: { value: String(before) }, cookies: as(anna) })).statusCode).toBe(204);
+  });
+
+  it('settles a retried round once and answers it the same', async () => {
+    const first = (await play(anna, 'round-retry', [50, 0, 0, 0, 0, 0])).json();
+    const again = await Promise.all([play(anna, 'round-retry', [50, 0, 0, 0, 0, 0]), play(anna, 'round-retry', [50, 0, 0, 0, 0, 0])]);
+    for (const res of again) expect(res.json()).toEqual(first);
+    expect((await t.store.wallet(annaId)).balance).toBe(first.balanceAfter);
+    expect(await t.store.recentRounds(annaId, 10)).toHaveLength(1);
+    expect((await play(anna, 'round-retry', [10, 0, 0, 0, 0, 0])).json()).toEqual({ error: 'round-id-taken' });
+  });
+
+  it('takes one player\'s rounds in turn when they arrive at once', async () => {
+    const ids = Array.from({ length: 8 }, (_, i) => `round-burst-${i}`);
+    const answers = (await Promise.all(ids.map((id) => play(anna, id, [10, 0, 0, 0, 0, 0])))).map((r) => r.json() as RoundAnswer);
+    const rounds = (await t.store.recentRounds(annaId, 20)).reverse();
+    rounds.forEach((r, i) => expect(r.balanceBefore).toBe(i === 0 ? 100 : rounds[i - 1].balanceAfter));
+    expect((await t.store.wallet(annaId)).balance).toBe(rounds.at(-1)!.balanceAfter);
+    expect(new Set(answers.map((a) => a.balanceBefore))).toEqual(new Set(rounds.map((r) => r.balanceBefore)));
+  });
+
+  it.each([
+    ['stakes above the balance', anna_ => play(anna_, 'round-big', [60, 50, 0, 0, 0, 0]), 409, 'stakes-not-covered'],
+    ['a stake that is no multiple of 10', anna_ => play(anna_, 'round-odd', [15, 0, 0, 0, 0, 0]), 400, 'invalid-request'],
+    ['a negative stake', anna_ => play(anna_, 'round-neg', [-10, 20, 0, 0, 0, 0]), 400, 'invalid-request'],
+    ['five stakes', anna_ => play(anna_, 'round-five', [10, 0, 0, 0, 0]), 400, 'invalid-request'],
+    ['a round id with a slash', anna_ => play(anna_, 'round/../x', [10, 0, 0, 0, 0, 0]), 400, 'invalid-request'],
+    ['a guest', () => play(null, 'round-guest', [10, 0, 0, 0, 0, 0]), 401, 'unauthenticated'],
+  ] as [string, (cookie: string) => ReturnType<typeof play>, number, string][])('refuses %s and changes nothing', async (_what, send, status, error) => {
+    const res = await send(anna);
+    expect([res.statusCode, res.json()]).toEqual([status, { error }]);
+    expect(await t.store.recentRounds(annaId, 10)).toEqual([]);
+    expect(await score(anna)).toBe(100);
+  });
+
+  it('refuses a round that could take the balance past the highest score', async () => {
+    const small = await testApp(engine, { scoreMax: 500 });
+    try {
+      const cookie = await small.signUp('bea');
+      const res = await small.app.inject({ method: 'POST', url: '/api/rounds', payload: { id: 'round-cap1', stakes: [90, 0, 0, 0, 0, 0] }, cookies: as(cookie) });
+      expect(res.json()).toEqual({ error: 'balance-limit' });
+      const fits = await small.app.inject({ method: 'POST', url: '/api/rounds', payload: { id: 'round-cap2', stakes: [80, 0, 0, 0, 0, 0] }, cookies: as(cookie) });
+      expect(fits.statusCode).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('never lets a submission raise the leaderboard above the server\'s own best', async () => {
+    const submit = (value: number) =>
+      t.app.inject({ method: 'POST', url: `/api/leaderboards/${BOARD}/scores`, payload: { score: value }, cookies: as(anna) });
+    expect((await submit(99_999)).statusCode).toBe(204);
+    expect((await best(anna)).score).toBe(100);
+    const round = (await play(anna, 'round-best', [0, 0, 0, 0, 0, 0])).json() as RoundAnswer;
+    expect((await submit(round.balanceAfter + 500)).statusCode).toBe(204);
+    expect((await best(anna)).score).toBe(100);
+    expect((await t.app.inject({ method: 'GET', url: '/leaderboard' })).body).toContain('<a href="/rounds/anna">anna</a>');
+  });
+
+  it('publishes the seed\'s hash on the day and the seed after it, and the dice recompute from it', async () => {
+    const round = (await play(anna, 'round-fair', [10, 0, 0, 0, 0, 0])).json() as RoundAnswer;
+    const fairness = async () => (await t.app.inject({ method: 'GET', url: '/api/fairness' })).json().days as { day: string; hash: string; seed?: string }[];
+    const onTheDay = await fairness();
+    expect(onTheDay.map((d) => [d.day, d.seed])).toEqual([
+      ['2026-06-02', undefined],
+      ['2026-06-01', undefined],
+    ]);
+    expect(onTheDay[1].hash).toBe(round.seedHash);
+    const page = await t.app.inject({ method: 'GET', url: '/fairness' });
+    expect(page.body).toContain(round.seedHash);
+    expect(page.body).not.toContain(await todaysSeed());
+
+    t.clock.now += DAY;
+    const revealed = (await fairness()).find((d) => d.day === '2026-06-01')!;
+    expect(revealed.seed).toBe(await todaysSeed());
+    expect(seedHash(revealed.seed!)).toBe(round.seedHash);
+    expect(drawFaces(revealed.seed!, annaId, 'round-fair')).toEqual(round.faces);
+    expect(await browserRecompute(revealed.seed!, annaId, 'round-fair')).toEqual(round.faces);
+    const mine = await t.app.inject({ method: 'GET', url: '/rounds/ANNA' });
+    expect(mine.body).toContain(`data-round="round-fair" data-player="${annaId}" data-day="2026-06-01" data-stakes="[10,0,0,0,0,0]" data-faces="${round.faces.join()}"`);
+    for (const [stranger, status] of [['nobody', 404], ['%F0%9F%8E%B2', 404], ['an%00na', 400]] as const) {
+      expect([stranger, (await t.app.inject({ method: 'GET', url: `/rounds/${stranger}` })).statusCode]).toEqual([stranger, status]);
+    }
+  });
+
+  it('keeps the day\'s seed when the server starts again', async () => {
+    await play(anna, 'round-seed', [0, 0, 0, 0, 0, 0]);
+    // a process that starts afresh knows no seed of its own
+    const restarted = new DaySeeds(t.store, () => t.clock.now);
+    expect(await restarted.seedAt(t.clock.now)).toEqual({ day: '2026-06-01', seed: await todaysSeed() });
+  });
+
+  describe('reward tickets', () => {
+    const ticket = async (cookie: string | null) => t.app.inject({ method: 'POST', url: '/api/rewards/tickets', cookies: as(cookie) });
+    const confirm = (value: string) => t.app.inject({ method: 'POST', url: '/api/rewards/confirmations', payload: { ticket: value } });
+    const newTicket = async () => (await ticket(anna)).json().ticket as string;
+
+    it('credits 100 for a video confirmed 5 s after its ticket, once per ticket', async () => {
+      const first = await newTicket();
+      t.clock.now += 5_000;
+      expect((await confirm(first)).json()).toEqual({ balance: 200 });
+      expect(await score(anna)).toBe('200');
+      expect((await confirm(first)).json()).toEqual({ error: 'ticket-used' });
+      expect((await t.store.wallet(annaId)).balance).toBe(200);
+      expect(await t.store.recentRewards(annaId, 5)).toEqual([{ at: t.clock.now, amount: 100, balanceAfter: 200 }]);
+    });
+
+    it.each([
+      ['a missing ticket', async () => 'no-such-ticket', 404, 'unknown-ticket'],
+      ['a ticket confirmed too early', async () => newTicket().then((k) => ((t.clock.now += 4_999), k)), 425, 'too-early'],
+      ['a ticket of long ago', async () => newTicket().then((k) => ((t.clock.now += 3_600_001), k)), 410, 'ticket-expired'],
+    ] as [string, () => Promise<string>, number, string][])('credits nothing for %s', async (_what, make, status, error) => {
+      const res = await confirm(await make());
+      expect([res.statusCode, res.json()]).toEqual([status, { error }]);
+      expect((await t.store.wallet(annaId)).balance).toBe(100);
+    });
+
+    it('credits at most once per clock minute per player', async () => {
+      t.clock.now = Date.UTC(2026, 5, 1, 10, 0, 0);
+      const [a, b, c] = [await newTicket(), await newTicket(), await newTicket()];
+      t.clock.now += 50_000;
+      expect((await confirm(a)).statusCode).toBe(200);
+      expect((await confirm(b)).json()).toEqual({ error: 'one-reward-a-minute' });
+      t.clock.now += 10_000; // the next minute
+      expect((await confirm(c)).json()).toEqual({ balance: 300 });
+    });
+
+    it('gives tickets to players only', async () => {
+      expect((await ticket(null)).statusCode).toBe(401);
+    });
+  });
+});
+
+describe('dice', () => {
+  it('gives six faces 1 to 6, the same for the same round, and the browser\'s script agrees', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.nat(), fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), async (bytes, player, round) => {
+        const seed = Buffer.from(bytes).toString('hex');
+        const faces = drawFaces(seed, player, round);
+        expect(faces).toHaveLength(6);
+        expect(faces.every((f) => Number.isInteger(f) && f >= 1 && f <= 6)).toBe(true);
+        expect(drawFaces(seed, player, round)).toEqual(faces);
+        expect(await browserRecompute(seed, player, round)).toEqual(faces);
+      }),
+      { numRuns: 200, seed: 13 },
+    );
+  });
+
+  it('draws every face about as often', () => {
+    const counts = [0, 0, 0, 0, 0, 0];
+    const seed = 'ab'.repeat(32);
+    for (let i = 0; i < 6000; i++) for (const f of drawFaces(seed, 7, `round-${i}`)) counts[f - 1]++;
+    // 36,000 dice: each face 6,000 ± 5 standard deviations (about 5 × 71)
+    for (const c of counts) expect(Math.abs(c - 6000)).toBeLessThan(360);
+  });
+});

@@ -1,0 +1,124 @@
+// Verified rounds, reward tickets and the fairness pages. The rules live in server/rounds/ and
+// the storage; these routes check who asks and turn outcomes into answers.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { formProblem, normaliseName, userNameKey } from '../auth/names';
+import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { refuse, type AppContext } from '../context';
+import { pageStyle, readShippedFiles } from '../leaderboard-page';
+import { drawFaces, seedHash } from '../rounds/dice';
+import { CHECK_SCRIPT } from '../rounds/check-script';
+import { fairnessPage, roundsPage } from '../rounds/pages';
+import { DaySeeds } from '../rounds/seeds';
+import { ErrorReply, FairnessReply, PlayerParams, RewardReply, RoundBody, RoundReply, TicketBody, TicketReply } from '../schemas';
+
+/** Coins a confirmed rewarded video credits. */
+export const REWARD_COINS = 100;
+/** A video's completion confirmed sooner than this after its ticket was not watched. */
+export const REWARD_MIN_MS = 5_000;
+export const TICKET_LIFETIME_MS = 3_600_000;
+/** Rounds and rewards a player's page shows. */
+const LAST = 50;
+
+const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
+
+export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { store, sessions, config, floodLimits } = ctx;
+  const seeds = new DaySeeds(store, ctx.now);
+  const style = pageStyle(readShippedFiles(config.distDir));
+  const refusals = { 400: ErrorReply, 401: ErrorReply, 409: ErrorReply, 429: ErrorReply };
+
+  app.post('/api/rounds', { schema: { body: RoundBody(config.scoreMax), response: { 200: RoundReply, ...refusals } } }, async (request, reply) => {
+    const player = await sessions.player(request, reply);
+    if (!player) return refuse(reply, 401, 'unauthenticated');
+    if (!floodLimits.take(`rounds:${player.accountId}`, config.limits.roundsPerPlayer)) return refuse(reply, 429, 'too-many-rounds');
+    const { id, stakes } = request.body;
+    const { day, seed } = await seeds.seedAt(ctx.now());
+    const outcome = await store.playRound({
+      accountId: player.accountId,
+      record: { collection: CLOUD_COLLECTION, id: player.name },
+      roundId: id,
+      stakes,
+      faces: drawFaces(seed, player.accountId, id),
+      day,
+      now: ctx.now(),
+      board: config.leaderboards[0],
+      scoreMax: config.scoreMax,
+    });
+    if (outcome.kind === 'id-taken') return refuse(reply, 409, 'round-id-taken');
+    if (!('round' in outcome)) {
+      return refuse(reply, 409, outcome.kind === 'not-covered' ? 'stakes-not-covered' : 'balance-limit');
+    }
+    const { round } = outcome;
+    return {
+      id: round.roundId,
+      faces: round.faces,
+      balanceBefore: round.balanceBefore,
+      balanceAfter: round.balanceAfter,
+      day: round.day,
+      seedHash: seedHash(round.day === day ? seed : await store.daySeed(round.day, seed, ctx.now())),
+    };
+  });
+
+  // The start of a rewarded video: the ad network carries this ticket to the confirmation.
+  app.post('/api/rewards/tickets', { schema: { response: { 201: TicketReply, 401: ErrorReply, 429: ErrorReply } } }, async (request, reply) => {
+    const player = await sessions.player(request, reply);
+    if (!player) return refuse(reply, 401, 'unauthenticated');
+    if (!floodLimits.take(`tickets:${player.accountId}`, config.limits.ticketsPerPlayer)) return refuse(reply, 429, 'too-many-tickets');
+    const ticket = randomBytes(24).toString('base64url');
+    await store.issueTicket(ticketHash(ticket), player.accountId, ctx.now());
+    return reply.code(201).send({ ticket });
+  });
+
+  // The ad network's word that the video was watched to its end: the ticket alone says whose.
+  app.post(
+    '/api/rewards/confirmations',
+    { schema: { body: TicketBody, response: { 200: RewardReply, 404: ErrorReply, 409: ErrorReply, 410: ErrorReply, 425: ErrorReply, 429: ErrorReply } } },
+    async (request, reply) => {
+      const outcome = await store.redeemTicket({
+        ticketHash: ticketHash(request.body.ticket),
+        collection: CLOUD_COLLECTION,
+        now: ctx.now(),
+        minAgeMs: REWARD_MIN_MS,
+        maxAgeMs: TICKET_LIFETIME_MS,
+        amount: REWARD_COINS,
+      });
+      switch (outcome.kind) {
+        case 'credited':
+          return { balance: outcome.balance };
+        case 'unknown':
+          return refuse(reply, 404, 'unknown-ticket');
+        case 'used':
+          return refuse(reply, 409, 'ticket-used');
+        case 'expired':
+          return refuse(reply, 410, 'ticket-expired');
+        case 'early':
+          return refuse(reply, 425, 'too-early');
+        case 'too-many':
+          return refuse(reply, 429, 'one-reward-a-minute');
+      }
+    },
+  );
+
+  app.get('/api/fairness', { schema: { response: { 200: FairnessReply } } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return { days: await seeds.published() };
+  });
+
+  app.get('/fairness', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fairnessPage(await seeds.published(), style)),
+  );
+
+  app.get('/fairness/check.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CHECK_SCRIPT),
+  );
+
+  app.get('/rounds/:name', { schema: { params: PlayerParams } }, async (request, reply) => {
+    // a name no account can have is not looked up (the database takes no NUL, for one)
+    const name = request.params.name;
+    const account = formProblem(name, 'any password') === null ? await store.findAccount(userNameKey(normaliseName(name))) : undefined;
+    if (!account) return refuse(reply, 404, 'not-found');
+    const [rounds, rewards] = await Promise.all([store.recentRounds(account.id, LAST), store.recentRewards(account.id, LAST)]);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(roundsPage(account.name, account.id, rounds, rewards, style));
+  });
+};

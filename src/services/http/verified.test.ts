@@ -1,0 +1,81 @@
+// Rounds and rewarded videos the server verifies, over HTTP against the real server: a round
+// whose answer was lost is sent again under its id and settled once; a reward ticket is credited
+// once its video has run 5 s.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserFetch, closedPortUrl, liveServer, type BrowserFetch, type LiveServer } from '../../../server/testing/live';
+import { PASSWORD } from '../../../server/testing/app';
+import { createMemoryServices } from '../memory';
+import { createHttpServices, type HttpServices } from '.';
+import { HttpRounds } from './rounds';
+import { HttpClient } from './transport';
+
+let server: LiveServer;
+let players = 0;
+beforeAll(async () => {
+  server = await liveServer();
+});
+afterAll(() => server.close());
+
+async function player(wrap: (net: BrowserFetch) => typeof fetch = (net) => net.fetch) {
+  const net = browserFetch();
+  const services = await createHttpServices({ ads: createMemoryServices().ads, storage: null, baseUrl: server.url, fetch: wrap(net), bootDeadlineMs: 300 });
+  const name = `verified${++players}`;
+  expect(await services.account.createAccount(name, PASSWORD)).toEqual({ ok: true });
+  const frame = () => Object.values(services).forEach((s) => (s as { beginFrame?(): void }).beginFrame?.());
+  frame();
+  return { services, net, name, frame, accountId: async () => (await server.store.findAccount(name))!.id };
+}
+
+async function facesOf(d: { services: HttpServices; net: BrowserFetch; frame(): void }, stakes: number[]) {
+  let faces: number[] | null = null;
+  d.services.rounds.play(stakes, (f) => (faces = f));
+  for (let i = 0; i < 200 && faces === null; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+    d.frame();
+  }
+  return faces as number[] | null;
+}
+
+describe('rounds over HTTP', () => {
+  it('sends a round again under its id when its answer was lost, and the server settles it once', async () => {
+    let lost = 0;
+    const d = await player((net) => async (input, init) => {
+      const res = await net.fetch(input, init);
+      // the server settled the first try, but its answer never reached the device
+      if (new URL(String(input)).pathname === '/api/rounds' && lost++ === 0) throw new TypeError('network changed');
+      return res;
+    });
+    const faces = await facesOf(d, [10, 0, 0, 0, 0, 0]);
+    const rounds = await server.store.recentRounds(await d.accountId(), 5);
+    expect(rounds).toHaveLength(1);
+    expect(faces).toEqual(rounds[0].faces);
+    expect(d.net.sent.filter((s) => s === 'POST /api/rounds')).toHaveLength(2);
+    expect(d.services.rounds.available()).toBe(true);
+  });
+
+  it('leaves a refused round alone, and rolls on the device for a while once the server is gone', async () => {
+    const d = await player();
+    expect(await facesOf(d, [500, 0, 0, 0, 0, 0])).toBeNull(); // 100 coins do not cover 500
+    expect(d.services.rounds.available()).toBe(true);
+    const gone = new HttpRounds(new HttpClient({ baseUrl: await closedPortUrl(), fetch: globalThis.fetch, deadlineMs: 1000 }), () => true);
+    expect(gone.available()).toBe(true);
+    gone.play([10, 0, 0, 0, 0, 0], () => {});
+    for (let i = 0; i < 100 && gone.available(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(gone.available()).toBe(false);
+  });
+});
+
+describe('reward tickets over HTTP', () => {
+  it('credits the player once for a video confirmed 5 s after its ticket, and gives a guest none', async () => {
+    const d = await player();
+    const ticket = await d.services.rewardTickets.start();
+    expect(ticket).toEqual(expect.any(String));
+    server.clock.now += 5_000;
+    await d.services.rewardTickets.confirm(ticket!);
+    await d.services.rewardTickets.confirm(ticket!);
+    expect((await server.store.wallet(await d.accountId())).balance).toBe(200);
+    d.services.account.logout();
+    await d.net.idle();
+    expect(await d.services.rewardTickets.start()).toBeNull();
+  });
+});
