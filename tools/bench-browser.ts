@@ -273,7 +273,8 @@ async function chromiumForLighthouse(): Promise<{ port: number; stop(): Promise<
       const ended = new Promise((resolve) => child.once('exit', resolve));
       child.kill();
       await ended;
-      rmSync(profile, { recursive: true, force: true });
+      // Its helper processes may still be writing their last files as they go.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
