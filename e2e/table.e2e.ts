@@ -385,6 +385,7 @@ describe('the table in the browser', () => {
       await restored;
     });
     await afterFrames(page);
+    await page.screenshot({ path: path.join(SHOTS, 'table-context-restored.png') });
     const after = await looks();
     pictures.forEach((name, i) => {
       const distance = Math.hypot(...after[i].map((v, c) => v - before[i][c]));
