@@ -366,7 +366,7 @@ describe('the table in the browser', () => {
   it('survives a lost WebGL context, and draws the table again once it is restored', async () => {
     const { context, page, errors } = await open({ viewport: { width: 360, height: 640 } });
     // a few pictures of the table that nothing moves while it waits for a bet
-    const pictures = ['jhandi', 'patti', 'queen', 'square', 'add', 'Ad'];
+    const pictures = ['jhandi', 'patti', 'queen', 'square', 'add', 'Ad', 'home', 'logout'];
     const boxes = await Promise.all(pictures.map((o) => page.evaluate((n) => window.__kalimbo.instances(n)[0], o)));
     const looks = () => Promise.all(boxes.map(async (box) => average(await screenPixels(page, box))));
     await afterFrames(page);
@@ -385,6 +385,7 @@ describe('the table in the browser', () => {
       await restored;
     });
     await afterFrames(page);
+    await page.screenshot({ path: path.join(SHOTS, 'table-context-restored.png') });
     const after = await looks();
     pictures.forEach((name, i) => {
       const distance = Math.hypot(...after[i].map((v, c) => v - before[i][c]));

@@ -47,8 +47,14 @@ export class SceneRenderer {
     private readonly renderer: WebGLRenderer,
     private readonly assets: LoadedAssets,
   ) {
-    // Pixi rebuilds its GPU objects when a lost context comes back; the screen then needs a draw.
-    renderer.canvas.addEventListener('webglcontextrestored', () => this.requestDraw());
+    // Pixi rebuilds its GPU objects when a lost context comes back (its own listener, added at
+    // init, runs first), but keeps believing in the texture bindings of units 16 and up, where
+    // GPUs have them: the pictures batched there were never uploaded again and drew black. The
+    // new context has nothing bound, so Pixi forgets all it thinks is bound; then a draw.
+    renderer.canvas.addEventListener('webglcontextrestored', () => {
+      renderer.resetState();
+      this.requestDraw();
+    });
   }
 
   /** The next frame is drawn even if the scene looks unchanged: a display object's look changed outside it. */
