@@ -312,9 +312,18 @@ function rollPress(s: Scene): void {
   s.signal('roll started');
 }
 
+/**
+ * A roll is under way. The frame after a settlement is a rest between rolls, even when the roll
+ * button is pressed on it: so every roll is a run of frames of its own, whose first frame
+ * restarts `result` and starts the dice's 50 changes afresh.
+ */
+function rolling(s: Scene): boolean {
+  return s.vars.num('roll') === 1 && !s.signalled('round settled');
+}
+
 // 11. While rolling, the dice show new random faces every 0.05 s, at most 50 times.
 function whileRolling(s: Scene): void {
-  if (s.vars.num('roll') !== 1) return;
+  if (!rolling(s)) return;
   if (s.repeat('timer', FACE_CHANGE_EVERY_S, FACE_CHANGES) || (waitingForServer(s) && s.repeat('waiting', FACE_CHANGE_EVERY_S, WAITING_CHANGES))) {
     for (const die of s.instances('roll')) die.setAnimationIndex(s.random(0, 7));
   }
@@ -355,7 +364,7 @@ function sendRound(s: Scene): void {
 // the settle time, the round settles on the dice the device drew.
 function settleWhenDue(s: Scene): void {
   const v = s.vars;
-  if (!(v.num('roll') === 1 && s.timerReached('result', SETTLE_AFTER_S) && !cloudBalancePending(s))) return;
+  if (!(rolling(s) && s.timerReached('result', SETTLE_AFTER_S) && !cloudBalancePending(s))) return;
   if (v.num(ROUND_SENT) !== 1 && serverRounds(s)) sendRound(s);
   if (roundAtServer(s)) {
     const faces = v.text(SERVER_FACES);
@@ -370,6 +379,7 @@ export function settle(s: Scene): void {
   const v = s.vars;
   v.set('roll', 0);
   v.add('Ad', 1);
+  s.signal('round settled');
 
   for (const sym of FACE_ORDER) {
     for (const die of s.instances('roll')) if (die.animationName === sym.face) v.add(sym.count, 1);

@@ -164,6 +164,31 @@ describe('a round', () => {
     expect(draws / 6).toBe(50);
     expect(h.instances('roll').map((d) => d.animation)).toEqual(['4', '4', '4', '4', '4', '4']);
   });
+
+  it.each([
+    ['on the very next frame', 0],
+    ['a frame later', 1],
+  ])('gives a roll pressed %s after a settlement its full time and new dice', (_, framesBetween) => {
+    let draws = 0;
+    // the first roll's 50 changes draw the crab on every die, later ones the fish
+    const h = table({ random: () => (draws++ < 50 * 6 ? 5.5 : 4.5) / 7 });
+    rollAndSettle(h);
+    expect(h.instances('roll').map((d) => d.animation)).toEqual(['6', '6', '6', '6', '6', '6']);
+    h.steps(framesBetween);
+    h.pointer.down(); // still over the roll button
+    h.step();
+    h.pointer.up();
+    let frames = 0;
+    while (frames < 200 && h.variable('roll') === 1) {
+      h.step();
+      frames++;
+    }
+    expect(frames).toBeGreaterThanOrEqual(150); // 2.5 s at 60 frames a second
+    expect(frames).toBeLessThanOrEqual(151);
+    expect(draws / 6).toBe(100);
+    expect(h.instances('roll').map((d) => d.animation)).toEqual(['5', '5', '5', '5', '5', '5']);
+    expect(h.variable('Ad')).toBe(2);
+  });
 });
 
 describe('the table on a narrow screen', () => {
