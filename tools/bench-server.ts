@@ -18,6 +18,7 @@ import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { nameSkeleton } from '../server/auth/names';
 import { PROJECT_ROOT } from '../server/config';
 import { openStorage } from '../server/db/open';
 import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
@@ -106,11 +107,12 @@ async function fillBoard(databaseUrl: string): Promise<void> {
   if (databaseUrl.startsWith('sqlite:')) {
     const db = new Database(databaseUrl.slice('sqlite:'.length));
     const random = seeded(10);
-    const account = db.prepare("INSERT INTO accounts (id, name, name_key, password_hash, created_at) VALUES (?, ?, ?, '-', 0)");
+    // with their names' skeletons, as the server gives them: none is left for it to work out at start
+    const account = db.prepare("INSERT INTO accounts (id, name, name_key, name_skeleton, password_hash, created_at) VALUES (?, ?, ?, ?, '-', 0)");
     const score = db.prepare('INSERT INTO scores (board, account_id, score, achieved_at) VALUES (?, ?, ?, ?)');
     db.transaction(() => {
       for (let i = 1; i <= BOARD_ENTRIES; i++) {
-        account.run(1_000_000_000 + i, `filler${i}`, `filler${i}`);
+        account.run(1_000_000_000 + i, `filler${i}`, `filler${i}`, nameSkeleton(`filler${i}`));
         score.run(BOARD, 1_000_000_000 + i, boardScore(random()), i);
       }
     })();
@@ -120,8 +122,8 @@ async function fillBoard(databaseUrl: string): Promise<void> {
     await db.connect();
     await db.query('SELECT setseed(0.1)');
     await db.query(
-      `INSERT INTO accounts (name, name_key, password_hash, created_at)
-       SELECT 'filler' || i, 'filler' || i, '-', 0 FROM generate_series(1, $1) AS i`,
+      `INSERT INTO accounts (name, name_key, name_skeleton, password_hash, created_at)
+       SELECT 'filler' || i, 'filler' || i, translate('filler' || i, '01', 'ol'), '-', 0 FROM generate_series(1, $1) AS i`,
       [BOARD_ENTRIES],
     );
     // in batches: one transaction that counts a band up thousands of times leaves thousands of
