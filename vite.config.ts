@@ -121,9 +121,11 @@ function appShell(plan: BuildPlan): Plugin {
       for (const [fileName, source] of files) this.emitFile({ type: 'asset', fileName, source });
       const hash = createHash('sha256');
       // index.html joins the bundle after this hook; the chunk names it refers to are in the hash.
-      const urls = new Set(['./', 'index.html', 'manifest.webmanifest']);
+      // The page once, as index.html: the worker answers a navigation to the folder with it.
+      const urls = new Set(['index.html', 'manifest.webmanifest']);
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName.endsWith('.map') || files.has(fileName)) continue;
+        // the map of shipped files is for the server and the tests; the game has it built in
+        if (fileName.endsWith('.map') || fileName === SHIPPED_FILES || files.has(fileName)) continue;
         const content = output.type === 'chunk' ? output.code : output.source;
         hash.update(fileName).update(content);
         if (Buffer.byteLength(content) <= MAX_PRECACHE_BYTES) urls.add(encodePath(fileName));

@@ -65,11 +65,10 @@ describe('a first visit', () => {
     const sharing = files.filter((_, i) => digests.indexOf(digests[i]) !== i);
     expect(sharing).toEqual([]);
 
-    // Offline play needs what the visit fetched (but the tab's icon); nothing the scenes never use is kept.
+    // Offline play needs what the visit fetched; nothing the scenes never use is kept.
     const cached = await workerCache(page);
-    const icon = await page.evaluate(() => document.querySelector('link[rel=icon]')!.getAttribute('href'));
-    for (const p of files.filter((f) => f !== icon)) expect(cached, p).toContain(p);
-    expect(cached).toEqual(expect.arrayContaining(['', 'index.html', 'manifest.webmanifest']));
+    for (const p of files) expect(cached, p).toContain(p);
+    expect(cached).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
     expect(cached.filter((p) => /LICENSES|\.map$|\/src\/|icon-(maskable-)?512/.test(p))).toEqual([]);
     expect(cached.filter((p) => /\.(ogg|mp3)$/.test(p)).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);

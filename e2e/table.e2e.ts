@@ -345,6 +345,8 @@ describe('the table in the browser', () => {
     const { context, page, warnings, errors } = await open({ viewport: { width: 360, height: 640 } }, (c) =>
       c.route('**/build/minus-*.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })).then(() => undefined),
     );
+    // The table's pictures load once the home screen is on screen, before the worker precaches.
+    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('minus.png');
     expect(errors).toEqual([]);

@@ -25,6 +25,7 @@ import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
 import { roundRoutes } from './routes/rounds';
 import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
+import { keepingTop } from './top-cache';
 import { registerWeb } from './web';
 
 export interface AppOptions {
@@ -39,9 +40,22 @@ export interface AppOptions {
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
-  const store = options.storage ?? (await openStorage(config.databaseUrl, config.databasePoolSize));
-  if (!options.storage) app.addHook('onClose', () => store.close());
-  await giveSkeletonsToOlderAccounts(store);
+  const opened = options.storage ?? (await openStorage(config.databaseUrl, { poolSize: config.databasePoolSize }));
+  const store = keepingTop(opened, now);
+  // Older accounts get their name skeletons while the server answers already: many take a while.
+  let closing = false;
+  let naming = Promise.resolve();
+  app.addHook('onReady', async () => {
+    naming = giveSkeletonsToOlderAccounts(store, () => closing).then(
+      () => app.log.info('every older account has its name skeleton'),
+      (err: unknown) => app.log.error({ err }, 'could not give older accounts their name skeletons'),
+    );
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    await naming;
+  });
+  if (!options.storage) app.addHook('onClose', () => opened.close());
   const markKey = config.deviceMarkKey ?? (await store.sharedSecret('device-mark-key', randomBytes(32).toString('base64url')));
   const ctx: AppContext = {
     config,

@@ -22,7 +22,7 @@ describe('server processes from WORKERS', () => {
 
 describe('settings for several processes', () => {
   it.each([
-    [{}, { databasePoolSize: 20, drainMs: 0 }],
+    [{}, { databasePoolSize: 50, drainMs: 0 }],
     [{ DATABASE_POOL_SIZE: '8', DRAIN_SECONDS: '10' }, { databasePoolSize: 8, drainMs: 10_000 }],
   ])('%o', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);

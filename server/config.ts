@@ -63,7 +63,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   port: 8080,
   databaseUrl: `sqlite:${path.join(PROJECT_ROOT, 'data', 'kalimbo.db')}`,
-  databasePoolSize: 20,
+  // a commit waits for the disk: more connections than a core's worth of requests keep it busy
+  databasePoolSize: 50,
   drainMs: 0,
   distDir: path.join(PROJECT_ROOT, 'dist'),
   trustProxy: false,

@@ -7,12 +7,13 @@
 // - main-thread task time per second: the game's table at rest and during a roll, the minimal
 //   app's continuous loop;
 // - the Lighthouse mobile performance score (Lighthouse 12.2.3, simulated mobile).
-// Both are served by one stand-in static server that sends the build's brotli siblings (and
-// compresses the minimal app's text files the same way), counting every byte it writes.
+// The game is served by its own server (precompressed files, cache headers); the minimal app by
+// a small static server here that sends brotli alike. A relay in front of each counts the bytes
+// that reach the browser.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,7 @@ import lighthouse from 'lighthouse';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumExecutable, freshBuild, launchChromium } from '../e2e/harness';
+import { spawnServer } from '../server/testing/spawn';
 import { LOADING_SCREEN } from '../src/frame/settings';
 import type { DebugHook } from '../src/shell/debug-hook';
 
@@ -56,20 +58,49 @@ const median = (xs: number[]) => {
 
 interface Site {
   url: string;
-  /** Bytes written to the sockets so far: headers, bodies and framing. */
+  /** Bytes that have reached the browser so far: headers, bodies and framing. */
   bytes(): number;
   close(): Promise<void>;
 }
 
+/** A relay on a free loopback port in front of `target`, counting what the target sends back. */
+async function countingRelay(target: string, closeTarget: () => Promise<void>): Promise<Site> {
+  const { hostname, port: targetPort } = new URL(target);
+  let bytes = 0;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(targetPort), hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => s.destroy());
+    }
+    upstream.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    bytes: () => bytes,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+      await closeTarget();
+    },
+  };
+}
+
 /**
  * Serves `dir` on a free loopback port as a server with precompressed files would: brotli when
- * the browser offers it (the build's `.br` sibling, or the file compressed alike on first ask),
- * content-named files in build/ cached for a year, everything else revalidated.
+ * the browser offers it (compressed as the game's build compresses), content-named files in
+ * build/ cached for a year, everything else revalidated.
  */
-async function serveStatic(dir: string): Promise<Site> {
+async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const packed = new Map<string, Buffer>();
-  const sockets = new Set<Socket>();
-  let closedBytes = 0;
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const rel = pathname === '/' ? 'index.html' : pathname.slice(1);
@@ -78,9 +109,8 @@ async function serveStatic(dir: string): Promise<Site> {
       res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
       return;
     }
-    const ext = path.extname(file);
     const headers: Record<string, string> = {
-      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'Cache-Control': rel.startsWith('build/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       Vary: 'Accept-Encoding',
     };
@@ -88,9 +118,7 @@ async function serveStatic(dir: string): Promise<Site> {
     if (COMPRESSIBLE.test(file) && /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
       let brotli = packed.get(file);
       if (!brotli) {
-        brotli = existsSync(`${file}.br`)
-          ? readFileSync(`${file}.br`)
-          : brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } });
+        brotli = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } });
         packed.set(file, brotli);
       }
       body = brotli;
@@ -98,18 +126,10 @@ async function serveStatic(dir: string): Promise<Site> {
     }
     res.writeHead(200, { ...headers, 'Content-Length': String(body.length) }).end(body);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => {
-      closedBytes += socket.bytesWritten;
-      sockets.delete(socket);
-    });
-  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    bytes: () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -253,7 +273,8 @@ async function chromiumForLighthouse(): Promise<{ port: number; stop(): Promise<
       const ended = new Promise((resolve) => child.once('exit', resolve));
       child.kill();
       await ended;
-      rmSync(profile, { recursive: true, force: true });
+      // Its helper processes may still be writing their last files as they go.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
@@ -284,8 +305,11 @@ async function main(): Promise<void> {
   freshBuild();
   const minimalDir = mkdtempSync(path.join(tmpdir(), 'kalimbo-minimal-'));
   await buildMinimal(minimalDir);
-  const game = await serveStatic(path.join(ROOT, 'dist'));
-  const minimal = await serveStatic(minimalDir);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kalimbo-bench-browser-'));
+  const server = await spawnServer({ DATA_DIR: dataDir });
+  const game = await countingRelay(`${server.url}/`, () => server.stop());
+  const staticMinimal = await serveStatic(minimalDir);
+  const minimal = await countingRelay(staticMinimal.url, () => staticMinimal.close());
   const browser = await launchChromium();
   const loads = { game: [] as Load[], minimal: [] as Load[] };
   const scores = { game: [] as LighthouseFigures[], minimal: [] as LighthouseFigures[] };
@@ -306,6 +330,7 @@ async function main(): Promise<void> {
     await game.close();
     await minimal.close();
     rmSync(minimalDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 
   const m = (xs: Load[], f: (l: Load) => number | undefined) => median(xs.map((l) => f(l) ?? Number.NaN));

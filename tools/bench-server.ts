@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { nameSkeleton } from '../server/auth/names';
+import { giveSkeletonsToOlderAccounts } from '../server/auth/names';
 import { PROJECT_ROOT } from '../server/config';
 import { openStorage } from '../server/db/open';
 import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
@@ -50,6 +50,8 @@ interface Figures {
 interface Player {
   name: string;
   cookie: string;
+  /** The player's balance: it starts where they stand on the board and rises at every settlement. */
+  balance: number;
 }
 
 type Request = NonNullable<autocannon.Options['requests']>[number];
@@ -107,12 +109,11 @@ async function fillBoard(databaseUrl: string): Promise<void> {
   if (databaseUrl.startsWith('sqlite:')) {
     const db = new Database(databaseUrl.slice('sqlite:'.length));
     const random = seeded(10);
-    // with their names' skeletons, as the server gives them: none is left for it to work out at start
-    const account = db.prepare("INSERT INTO accounts (id, name, name_key, name_skeleton, password_hash, created_at) VALUES (?, ?, ?, ?, '-', 0)");
+    const account = db.prepare("INSERT INTO accounts (id, name, name_key, password_hash, created_at) VALUES (?, ?, ?, '-', 0)");
     const score = db.prepare('INSERT INTO scores (board, account_id, score, achieved_at) VALUES (?, ?, ?, ?)');
     db.transaction(() => {
       for (let i = 1; i <= BOARD_ENTRIES; i++) {
-        account.run(1_000_000_000 + i, `filler${i}`, `filler${i}`, nameSkeleton(`filler${i}`));
+        account.run(1_000_000_000 + i, `filler${i}`, `filler${i}`);
         score.run(BOARD, 1_000_000_000 + i, boardScore(random()), i);
       }
     })();
@@ -122,8 +123,8 @@ async function fillBoard(databaseUrl: string): Promise<void> {
     await db.connect();
     await db.query('SELECT setseed(0.1)');
     await db.query(
-      `INSERT INTO accounts (name, name_key, name_skeleton, password_hash, created_at)
-       SELECT 'filler' || i, 'filler' || i, translate('filler' || i, '01', 'ol'), '-', 0 FROM generate_series(1, $1) AS i`,
+      `INSERT INTO accounts (name, name_key, password_hash, created_at)
+       SELECT 'filler' || i, 'filler' || i, '-', 0 FROM generate_series(1, $1) AS i`,
       [BOARD_ENTRIES],
     );
     // in batches: one transaction that counts a band up thousands of times leaves thousands of
@@ -139,6 +140,10 @@ async function fillBoard(databaseUrl: string): Promise<void> {
     await db.query('ANALYZE');
     await db.end();
   }
+  // their names as the server keeps them, so that it starts with no older accounts to catch up on
+  const storage = await openStorage(databaseUrl);
+  await giveSkeletonsToOlderAccounts(storage);
+  await storage.close();
   console.log(`  ${BOARD_ENTRIES.toLocaleString('en-US')} players on the board in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 }
 
@@ -185,7 +190,7 @@ async function makePlayers(server: ServerProcess): Promise<Player[]> {
         const score = boardScore((i + k) / PLAYERS);
         const submitted = await post(server, `/api/leaderboards/${BOARD}/scores`, { score }, cookie);
         if (submitted.status !== 204) throw new Error(`score of ${name}: ${submitted.status}`);
-        return { name, cookie };
+        return { name, cookie, balance: score };
       }),
     );
     players.push(...batch);

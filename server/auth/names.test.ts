@@ -1,11 +1,12 @@
 // Names that cannot pass for one another: one skeleton per look, whatever the script, width,
 // letter case or invisible marks; names keep one normal form for storage and login.
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { DEFAULT_CONFIG } from '../config';
 import { freshStorage, testEngines } from '../testing/databases';
 import { fakeDist, PASSWORD, testApp, type TestApp } from '../testing/app';
-import { nameSkeleton, normaliseName, userNameKey } from './names';
+import { giveSkeletonsToOlderAccounts, nameSkeleton, normaliseName, userNameKey } from './names';
 
 describe('name skeletons', () => {
   it.each([
@@ -73,8 +74,12 @@ describe.each(testEngines())('accounts made before skeletons, on $name', (engine
       for (const name of ['alice2', 'аlice2', 'bob', '...']) {
         expect(await db.storage.createAccount({ name, nameKey: userNameKey(name), passwordHash, now: 0 })).not.toBeNull();
       }
-      const app = await buildApp({ config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn' }, storage: db.storage });
+      const log = new PassThrough();
+      const named = new Promise((done) => log.on('data', (line: Buffer) => String(line).includes('every older account has its name skeleton') && done(null)));
+      const app = await buildApp({ config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'info' }, storage: db.storage, logStream: log });
       try {
+        await app.ready();
+        await named;
         const create = (name: string) => app.inject({ method: 'POST', url: '/api/accounts', payload: { name, password: PASSWORD } });
         expect((await create('ａｌｉｃｅ2')).json()).toEqual({ error: 'name-taken' });
         // with a Greek omicron
@@ -84,11 +89,44 @@ describe.each(testEngines())('accounts made before skeletons, on $name', (engine
         for (const name of ['alice2', 'аlice2', 'bob', '...']) {
           expect((await app.inject({ method: 'POST', url: '/api/session', payload: { name, password: PASSWORD } })).json()).toEqual({ name });
         }
-        expect((await db.storage.accountsWithoutSkeleton()).map((a) => a.name)).toEqual(['аlice2']);
+        expect((await db.storage.accountsWithoutSkeleton(0, 100)).map((a) => a.name)).toEqual(['аlice2']);
       } finally {
         await app.close();
       }
     } finally {
+      await db.close();
+    }
+  });
+
+  it('keeps the older of two look-alikes when they come in different pages, on every try', async () => {
+    const db = await freshStorage(engine);
+    try {
+      for (const name of ['аlice2', 'bob', 'alice2', 'bοb']) await db.storage.createAccount({ name, nameKey: userNameKey(name), passwordHash: '-', now: 0 });
+      for (let run = 0; run < 2; run++) await giveSkeletonsToOlderAccounts(db.storage, () => false, 1);
+      expect((await db.storage.accountsWithoutSkeleton(0, 100)).map((a) => a.name)).toEqual(['alice2', 'bοb']);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('lets the server answer while older accounts still wait for their skeletons', async () => {
+    const db = await freshStorage(engine);
+    const dist = fakeDist();
+    await db.storage.createAccount({ name: 'alice2', nameKey: 'alice2', passwordHash: '-', now: 0 });
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    // the catching up stalls until the test lets it go on
+    const storage = { ...db.storage, setNameSkeletons: async (s: { id: number; skeleton: string }[]) => (await gate, db.storage.setNameSkeletons(s)) };
+    const log = new PassThrough();
+    const named = new Promise((done) => log.on('data', (line: Buffer) => String(line).includes('every older account has its name skeleton') && done(null)));
+    const app = await buildApp({ config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'info' }, storage, logStream: log });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+      release();
+      await named;
+      expect(await db.storage.accountsWithoutSkeleton(0, 10)).toEqual([]);
+    } finally {
+      await app.close();
       await db.close();
     }
   });

@@ -27,16 +27,19 @@ export function nameSkeleton(normalisedName: string): string {
 /**
  * Gives the accounts made before skeletons theirs, the older account first where two look alike
  * (the younger keeps its name and login, and its look-alike stays taken). Every process may run
- * it at start: each write is a no-op once done.
+ * it at start: each write is a no-op once done. In pages, so that many accounts take no more
+ * memory or time at once than a few.
  */
-export async function giveSkeletonsToOlderAccounts(store: Storage, batch = 500): Promise<void> {
-  const accounts = await store.accountsWithoutSkeleton();
-  for (let i = 0; i < accounts.length; i += batch) {
+export async function giveSkeletonsToOlderAccounts(store: Storage, stopped: () => boolean = () => false, page = 10_000): Promise<void> {
+  for (let after = 0; !stopped(); ) {
+    const accounts = await store.accountsWithoutSkeleton(after, page);
+    if (accounts.length === 0) return;
     const firsts = new Map<string, number>();
-    for (const a of accounts.slice(i, i + batch)) {
+    for (const a of accounts) {
       const skeleton = nameSkeleton(a.name);
       if (!firsts.has(skeleton)) firsts.set(skeleton, a.id);
     }
-    await Promise.all([...firsts].map(([skeleton, id]) => store.setNameSkeleton(id, skeleton)));
+    await store.setNameSkeletons([...firsts].map(([skeleton, id]) => ({ id, skeleton })));
+    after = accounts[accounts.length - 1].id;
   }
 }

@@ -43,9 +43,17 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
   pool.on('error', () => {});
   await migrate(pool);
 
+  // Each statement is prepared once per connection and then only bound and run: the server plans
+  // a settlement's few statements once, not at every request.
+  const names = new Map<string, string>();
+  const named = (text: string, values: unknown[]): pg.QueryConfig => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `kalimbo_${names.size}`));
+    return { name, text, values };
+  };
   const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> =>
-    (await pool.query<T>(text, values)).rows;
-  const run = async (text: string, values: unknown[]): Promise<number> => (await pool.query(text, values)).rowCount ?? 0;
+    (await pool.query<T>(named(text, values))).rows;
+  const run = async (text: string, values: unknown[]): Promise<number> => (await pool.query(named(text, values))).rowCount ?? 0;
 
   return {
     engine: 'postgres',
@@ -57,12 +65,22 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       );
       return r[0]?.id ?? null;
     },
-    accountsWithoutSkeleton: () => rows<{ id: number; name: string }>('SELECT id, name FROM accounts WHERE name_skeleton IS NULL ORDER BY id', []),
-    setNameSkeleton: async (accountId, skeleton) => {
-      const sql = `UPDATE accounts SET name_skeleton = $1 WHERE id = $2 AND name_skeleton IS NULL
-                   AND NOT EXISTS (SELECT 1 FROM accounts WHERE name_skeleton = $1)`;
-      // another process may set the same skeleton between the check and the write
-      return (await run(sql, [skeleton, accountId]).catch((e: { code?: string }) => (e.code === UNIQUE_VIOLATION ? 0 : Promise.reject(e)))) === 1;
+    accountsWithoutSkeleton: (afterId, limit) =>
+      rows<{ id: number; name: string }>('SELECT id, name FROM accounts WHERE name_skeleton IS NULL AND id > $1 ORDER BY id LIMIT $2', [afterId, limit]),
+    setNameSkeletons: async (skeletons) => {
+      const sql = `UPDATE accounts a SET name_skeleton = s.skeleton FROM unnest($1::integer[], $2::text[]) AS s (id, skeleton)
+                   WHERE a.id = s.id AND a.name_skeleton IS NULL
+                   AND NOT EXISTS (SELECT 1 FROM accounts b WHERE b.name_skeleton = s.skeleton)`;
+      const values = [skeletons.map((s) => s.id), skeletons.map((s) => s.skeleton)];
+      // Another process doing the same may commit a skeleton after this statement's snapshot:
+      // the next try sees it.
+      for (let tries = 1; ; tries++) {
+        try {
+          return void (await run(sql, values));
+        } catch (e) {
+          if ((e as { code?: string }).code !== UNIQUE_VIOLATION || tries === 5) throw e;
+        }
+      }
     },
     sharedSecret: async (name, candidate) => {
       const kept = await rows<{ value: string }>(

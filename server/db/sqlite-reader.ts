@@ -24,23 +24,37 @@ parentPort.on('message', ({ id, statement, params, all }) => {
 
 type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
+/** Threads that read: a long read on one does not hold up the reads behind it on the others. */
+const READERS = 2;
+
+interface Reader {
+  worker: Worker;
+  /** Reads sent to it and not answered yet. */
+  busy: number;
+}
+
 export class SqliteReader<Name extends string> {
-  private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly readers: Reader[];
+  private readonly pending = new Map<number, { reader: Reader; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private nextId = 0;
   private broken: Error | null = null;
 
-  constructor(file: string, statements: Record<Name, string>) {
+  constructor(file: string, statements: Record<Name, string>, threads = READERS) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(READER_SOURCE, { eval: true, workerData: { driver, file, statements } });
-    this.worker.on('message', (answer: Answer) => {
-      const p = this.pending.get(answer.id);
-      this.pending.delete(answer.id);
-      if (answer.ok) p?.resolve(answer.value);
-      else p?.reject(new Error(answer.message));
+    this.readers = Array.from({ length: threads }, () => {
+      const worker = new Worker(READER_SOURCE, { eval: true, workerData: { driver, file, statements } });
+      worker.on('message', (answer: Answer) => {
+        const p = this.pending.get(answer.id);
+        this.pending.delete(answer.id);
+        if (!p) return;
+        p.reader.busy--;
+        if (answer.ok) p.resolve(answer.value);
+        else p.reject(new Error(answer.message));
+      });
+      worker.on('error', (error) => this.fail(error));
+      worker.on('exit', () => this.fail(new Error('the SQLite reader stopped')));
+      return { worker, busy: 0 };
     });
-    this.worker.on('error', (error) => this.fail(error));
-    this.worker.on('exit', () => this.fail(new Error('the SQLite reader stopped')));
   }
 
   /** The first row of the statement, or undefined. */
@@ -55,9 +69,11 @@ export class SqliteReader<Name extends string> {
   private send(statement: Name, params: unknown[], all: boolean): Promise<unknown> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
+    const reader = this.readers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    reader.busy++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, statement, params, all });
+      this.pending.set(id, { reader, resolve, reject });
+      reader.worker.postMessage({ id, statement, params, all });
     });
   }
 
@@ -69,8 +85,8 @@ export class SqliteReader<Name extends string> {
 
   async close(): Promise<void> {
     this.broken ??= new Error('storage closed');
-    this.worker.removeAllListeners('exit');
-    await this.worker.terminate();
+    for (const { worker } of this.readers) worker.removeAllListeners('exit');
+    await Promise.all(this.readers.map(({ worker }) => worker.terminate()));
     this.fail(this.broken);
   }
 }

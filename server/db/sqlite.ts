@@ -197,7 +197,8 @@ const LONG_READS = {
   topScores: `SELECT a.name, s.score FROM scores s JOIN accounts a ON a.id = s.account_id
        WHERE s.board = ? ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT ?`,
   // One more than the players in the bands above the player's, and than those above them in
-  // their own band: the scores below the next band up that is counted (see migrations.ts).
+  // their own band: the scores below the next band up that is counted (see migrations.ts). The
+  // player's own band is the highest counted one that starts at or below their score.
   standing: `WITH me AS (
          SELECT s.board, s.score, a.name, (SELECT floor FROM score_bands b WHERE b.board = s.board AND b.floor <= s.score ORDER BY floor DESC LIMIT 1) AS floor
          FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = ? AND s.account_id = ?
@@ -230,7 +231,7 @@ export function openSqlite(file: string): Storage {
       'SELECT s.account_id AS accountId, a.name, s.last_used AS lastUsed, s.created_at AS createdAt FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.last_used >= ?',
     ),
     hits: db.prepare('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?'),
-    accountsWithoutSkeleton: db.prepare('SELECT id, name FROM accounts WHERE name_skeleton IS NULL ORDER BY id'),
+    accountsWithoutSkeleton: db.prepare('SELECT id, name FROM accounts WHERE name_skeleton IS NULL AND id > ? ORDER BY id LIMIT ?'),
     secret: db.prepare('SELECT value FROM secrets WHERE name = ?'),
     getDocument: db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?'),
     flags: db.prepare('SELECT name, value FROM flags'),
@@ -244,8 +245,9 @@ export function openSqlite(file: string): Storage {
       return info.changes === 1 ? Number(info.lastInsertRowid) : null;
     },
     findAccount: async (nameKey) => q.findAccount.get(nameKey) as { id: number; name: string; passwordHash: string } | undefined,
-    accountsWithoutSkeleton: async () => q.accountsWithoutSkeleton.all() as { id: number; name: string }[],
-    setNameSkeleton: async (accountId, skeleton) => (await run('setNameSkeleton', [skeleton, accountId])).changes === 1,
+    accountsWithoutSkeleton: async (afterId, limit) => q.accountsWithoutSkeleton.all(afterId, limit) as { id: number; name: string }[],
+    // all in one group: one commit
+    setNameSkeletons: async (skeletons) => void (await Promise.all(skeletons.map((s) => run('setNameSkeleton', [s.skeleton, s.id])))),
     sharedSecret: async (name, candidate) => {
       await done('keepSecret', [name, candidate]);
       return (q.secret.get(name) as { value: string }).value;

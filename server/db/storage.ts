@@ -124,10 +124,10 @@ export interface Storage {
   /** The new account's id, or null when the name key or the name's skeleton is taken. */
   createAccount(account: { name: string; nameKey: string; nameSkeleton?: string; passwordHash: string; now: number }): Promise<number | null>;
   findAccount(nameKey: string): Promise<Account | undefined>;
-  /** Accounts made before names had skeletons (or whose look-alike was there first), oldest first. */
-  accountsWithoutSkeleton(): Promise<{ id: number; name: string }[]>;
-  /** False when another account holds that skeleton already. */
-  setNameSkeleton(accountId: number, skeleton: string): Promise<boolean>;
+  /** Up to `limit` accounts after `afterId` made before names had skeletons (or whose look-alike was there first), oldest first. */
+  accountsWithoutSkeleton(afterId: number, limit: number): Promise<{ id: number; name: string }[]>;
+  /** Gives each account its skeleton, except where another account holds that skeleton already. */
+  setNameSkeletons(skeletons: { id: number; skeleton: string }[]): Promise<void>;
   /** The stored secret of that name; `candidate` becomes it if there is none yet. */
   sharedSecret(name: string, candidate: string): Promise<string>;
 

@@ -3,9 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refuse, type AppContext } from '../context';
 import { leaderboardPage, pageStyle, readShippedFiles } from '../leaderboard-page';
 import { BoardParams, BoardReply, ErrorReply, NoContent, ScoreBody, StandingReply } from '../schemas';
-import { TopCache } from '../top-cache';
-
-export const TOP = 100;
+import { TOP } from '../top-cache';
 
 export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { store, config, sessions, floodLimits } = ctx;
@@ -43,11 +41,10 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     },
   );
 
-  const pageTop = new TopCache((board) => store.topScores(board, TOP), ctx.now);
   const style = pageStyle(readShippedFiles(config.distDir));
   app.get('/leaderboard', async (request, reply) => {
     const board = config.leaderboards[0];
-    const entries = await pageTop.top(board);
+    const entries = await store.topScores(board, TOP);
     // A logged-in player also sees their own rank, which makes the page theirs alone.
     const player = await sessions.player(request, reply);
     const me = player ? ((await store.standing(board, player.accountId)) ?? null) : undefined;

@@ -23,6 +23,32 @@ describe('the pointer between frames', () => {
     expect(frames.at(-1)).toEqual({ x: 300, y: 40, held: false, released: false });
   });
 
+  it('presses where the button went down when the press follows a release no frame has seen', () => {
+    const p = new Pointer();
+    p.move(100, 200);
+    p.down();
+    frame(p);
+    p.up();
+    p.move(300, 40);
+    p.down();
+    expect([frame(p), frame(p), frame(p)]).toEqual([
+      { x: 100, y: 200, held: false, released: true },
+      { x: 300, y: 40, held: true, released: false },
+      { x: 300, y: 40, held: true, released: false },
+    ]);
+    // And a whole tap held back behind a release is still a tap: held for a frame, then released.
+    p.up();
+    p.move(500, 500);
+    p.down();
+    p.up();
+    expect([frame(p), frame(p), frame(p), frame(p)]).toEqual([
+      { x: 300, y: 40, held: false, released: true },
+      { x: 500, y: 500, held: true, released: false },
+      { x: 500, y: 500, held: false, released: true },
+      { x: 500, y: 500, held: false, released: false },
+    ]);
+  });
+
   it('follows moves at once while nothing was released', () => {
     const p = new Pointer();
     p.move(100, 200);

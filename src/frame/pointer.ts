@@ -1,9 +1,9 @@
 /**
  * The primary pointer as the rules see it: position in canvas units, held, and released during
  * the last frame. Input arrives between frames; a tap that goes down and up before any frame saw
- * it is held for one frame and released on the next, so quick taps are never lost. A move that
- * comes after a release no frame has seen yet waits for that frame, so the release counts where
- * the button came up.
+ * it is held for one frame and released on the next, so quick taps are never lost. Input that
+ * comes after a release no frame has seen yet waits, in order, for that frame to end: the release
+ * counts where the button came up, and a next press where it went down.
  */
 export class Pointer {
   x = -10000;
@@ -13,26 +13,34 @@ export class Pointer {
   private focused = true;
   private downSeen = true;
   private pendingUp = false;
-  private movedAfterRelease: { x: number; y: number } | null = null;
+  /** Input held back until the frame that shows the last release has ended. */
+  private waiting: (() => void)[] = [];
+
+  /** True when the input must wait: a release is not seen yet, or input before it waits already. */
+  private holdBack(replay: () => void): boolean {
+    if (!(this.released || this.pendingUp || this.waiting.length > 0)) return false;
+    this.waiting.push(replay);
+    return true;
+  }
 
   move(x: number, y: number): void {
     if (!this.focused || !Number.isFinite(x) || !Number.isFinite(y)) return;
-    if (this.released || this.pendingUp) {
-      this.movedAfterRelease = { x, y };
-      return;
-    }
+    if (this.holdBack(() => this.move(x, y))) return;
     this.x = x;
     this.y = y;
   }
 
   down(): void {
-    if (!this.focused || this.held) return;
+    if (!this.focused) return;
+    if (this.holdBack(() => this.down())) return;
+    if (this.held) return;
     this.held = true;
     this.downSeen = false;
     this.pendingUp = false;
   }
 
   up(): void {
+    if (this.waiting.length > 0 && this.holdBack(() => this.up())) return;
     if (!this.held) return;
     if (!this.downSeen) {
       this.pendingUp = true;
@@ -49,7 +57,7 @@ export class Pointer {
       this.held = false;
       this.released = false;
       this.pendingUp = false;
-      this.movedAfterRelease = null;
+      this.waiting = [];
     }
   }
 
@@ -61,9 +69,10 @@ export class Pointer {
       this.pendingUp = false;
       this.held = false;
       this.released = true;
-    } else if (this.movedAfterRelease) {
-      ({ x: this.x, y: this.y } = this.movedAfterRelease);
-      this.movedAfterRelease = null;
+      return;
     }
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const replay of waiting) replay();
   }
 }

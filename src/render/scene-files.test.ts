@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { findEntry } from '../frame/catalogue';
 import { GLOBAL_OBJECTS } from '../frame/globals';
 import type { ObjectDef } from '../frame/objects';
-import { createHeadlessGame, type HeadlessGame } from '../headless';
+import type { HeadlessGame } from '../headless';
 import { SCENES } from '../scenes';
-import { centre, diceShowing, plus, rollAndSettle, tap } from '../scenes/table/test-kit';
+import { centre, diceShowing, headless, plus, rollAndSettle, tap } from '../scenes/table/test-kit';
 import { sceneFiles } from './scene-files';
 
 /** The catalogue files behind what a scene's instances show on this frame. */
@@ -54,7 +54,7 @@ const PLAYS: Record<string, (h: HeadlessGame, frame: () => void) => void> = {
 
 describe("a scene's files", () => {
   it.each(SCENES.map((s) => [s.name, s] as const))('hold every picture and font %s shows while it is played', (name, scene) => {
-    const h = createHeadlessGame({ scene: name as 'home' | 'main' | 'options', random: diceShowing('chicken', 'fish', 'crab', 'deer', 'gourd', 'prawn') });
+    const h = headless({ scene: name as 'home' | 'main' | 'options', random: diceShowing('chicken', 'fish', 'crab', 'deer', 'gourd', 'prawn') });
     const shown = new Set<string>();
     const objects = [...scene.objects, ...GLOBAL_OBJECTS];
     const frame = () => {

@@ -17,7 +17,7 @@ export interface ShippedAsset {
   readonly precache: boolean;
 }
 
-/** Every file of assets/ the built game uses: what the scenes draw and play, the Thai face and the icons. */
+/** Every file of assets/ the built game uses: what the scenes draw and play, the Thai face, the page's icon and the install icons. */
 export function shippedAssets(): ShippedAsset[] {
   const scenes = filesOfScenes(SCENES, GLOBAL_OBJECTS);
   const played = CATALOGUE.filter((e) => e.kind === 'sound' && e.present).flatMap((e) => Object.values(soundUrls(e)));
