@@ -71,6 +71,7 @@ function appShell(plan: BuildPlan): Plugin {
   /** Content-named file → its bytes, each once. */
   const files = new Map<string, Buffer>();
   const precached = new Set<string>();
+  const sounds = { ogg: new Set<string>(), mp3: new Set<string>() };
   let building = false;
   const shippedUrl = (url: string) => (building ? shipped.get(url) : undefined) ?? url;
   const manifestJson = () => {
@@ -92,7 +93,9 @@ function appShell(plan: BuildPlan): Plugin {
         byHash.set(hash, fileName);
         shipped.set(asset.url, fileName);
         files.set(fileName, bytes);
-        if (asset.precache && bytes.length <= MAX_PRECACHE_BYTES) precached.add(fileName);
+        if (!asset.precache || bytes.length > MAX_PRECACHE_BYTES) continue;
+        if (asset.sound) sounds[asset.sound].add(fileName);
+        else precached.add(fileName);
       }
     },
     resolveId: (id) => (id === SHIPPED_URLS ? `\0${SHIPPED_URLS}` : undefined),
@@ -135,7 +138,9 @@ function appShell(plan: BuildPlan): Plugin {
       for (const fileName of [...precached].sort()) urls.add(encodePath(fileName));
       const prefix = 'kalimbo-';
       const cacheName = `${prefix}${plan.GAME.version}-${hash.digest('hex').slice(0, 12)}`;
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: plan.serviceWorkerSource({ prefix, cacheName, urls: [...urls] }) });
+      const soundUrls = (files: Set<string>) => [...files].sort().map(encodePath);
+      const precache = { prefix, cacheName, urls: [...urls], sounds: { ogg: soundUrls(sounds.ogg), mp3: soundUrls(sounds.mp3) } };
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: plan.serviceWorkerSource(precache) });
     },
     writeBundle(options) {
       const outDir = options.dir ?? path.join(ROOT, 'dist');

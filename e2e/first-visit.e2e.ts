@@ -70,7 +70,9 @@ describe('a first visit', () => {
     for (const p of files) expect(cached, p).toContain(p);
     expect(cached).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
     expect(cached.filter((p) => /LICENSES|\.map$|\/src\/|icon-(maskable-)?512/.test(p))).toEqual([]);
-    expect(cached.filter((p) => /\.(ogg|mp3)$/.test(p)).length).toBeGreaterThan(0);
+    // Of each sound, the twin Chromium plays: the Ogg one, never its MP3 twin.
+    expect(cached.filter((p) => p.endsWith('.ogg')).length).toBeGreaterThan(0);
+    expect(cached.filter((p) => p.endsWith('.mp3'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -23,8 +23,8 @@ import { LoadingScreen } from './shell/loading-screen';
 import { lockPortrait } from './shell/orientation';
 import { FramePacer } from './shell/pacer';
 import { portraitFrame, type FrameBox } from './shell/portrait-frame';
-import { PRECACHE_MESSAGE, PRECACHED } from './shell/service-worker';
-import { soundFormats, WebAudioSink } from './shell/sound';
+import { precacheMessage, PRECACHED } from './shell/service-worker';
+import { soundFormats, WebAudioSink, type SoundFormat } from './shell/sound';
 import { browserStorage } from './store/save-store';
 
 async function boot(): Promise<void> {
@@ -54,7 +54,8 @@ async function boot(): Promise<void> {
   });
 
   const start = currentFrame() ?? { left: 0, width: 720, height: 1280 };
-  const sound = new WebAudioSink(soundFormats((mime) => document.createElement('audio').canPlayType(mime)), shippedUrl);
+  const formats = soundFormats((mime) => document.createElement('audio').canPlayType(mime));
+  const sound = new WebAudioSink(formats, shippedUrl);
   const game = createGame({
     screen: { width: start.width, height: start.height },
     audio: sound,
@@ -114,7 +115,7 @@ async function boot(): Promise<void> {
         void assets
           .load(filesOfScenes(SCENES, GLOBAL_OBJECTS))
           .then(() => renderer.assetsArrived())
-          .then(precacheForOffline);
+          .then(() => precacheForOffline(formats[0]));
       });
     }
   };
@@ -133,15 +134,18 @@ function registerServiceWorker(): void {
 /** Set when the worker holds everything the game needs to start and play offline. */
 const OFFLINE_READY_MARK = 'kalimbo:offline-ready';
 
-/** The first scene is on screen and every scene's files are here: the worker may now fetch the rest for offline play. */
-function precacheForOffline(): void {
+/**
+ * The first scene is on screen and every scene's files are here: the worker may now fetch the
+ * rest for offline play, the sounds in the format the game plays them in first.
+ */
+function precacheForOffline(sound: SoundFormat | undefined): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   void navigator.serviceWorker.ready.then((registration) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = (event) => {
       if (event.data === PRECACHED) performance.mark(OFFLINE_READY_MARK);
     };
-    registration.active?.postMessage(PRECACHE_MESSAGE, [channel.port2]);
+    registration.active?.postMessage(precacheMessage(sound), [channel.port2]);
   });
 }
 

@@ -15,19 +15,24 @@ export interface ShippedAsset {
   readonly url: string;
   /** Fetched for offline play: everything a scene uses, and the icon the page itself links to. */
   readonly precache: boolean;
+  /** For a sound: its format, of the two twins a browser plays one. */
+  readonly sound?: 'ogg' | 'mp3';
 }
 
 /** Every file of assets/ the built game uses: what the scenes draw and play, the Thai face, the page's icon and the install icons. */
 export function shippedAssets(): ShippedAsset[] {
   const scenes = filesOfScenes(SCENES, GLOBAL_OBJECTS);
-  const played = CATALOGUE.filter((e) => e.kind === 'sound' && e.present).flatMap((e) => Object.values(soundUrls(e)));
-  const used = [
-    ...[...scenes.pictures, ...scenes.fonts].map(assetFileUrl),
-    ...THAI_FONT_FACES.map((face) => face.url),
-    ...played,
-  ];
+  const played = CATALOGUE.filter((e) => e.kind === 'sound' && e.present).flatMap((e) => {
+    const { ogg, mp3 } = soundUrls(e);
+    return [
+      { url: ogg, precache: true, sound: 'ogg' as const },
+      { url: mp3, precache: true, sound: 'mp3' as const },
+    ];
+  });
+  const used = [...[...scenes.pictures, ...scenes.fonts].map(assetFileUrl), ...THAI_FONT_FACES.map((face) => face.url)];
   return [
     ...used.map((url) => ({ url, precache: true })),
+    ...played,
     ...Object.values(APP_ICONS)
       .filter((url) => !used.includes(url))
       // index.html shows the launcher icon as the tab's icon: a reload offline asks for it

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PRECACHE_MESSAGE, PRECACHED, serviceWorkerMain, serviceWorkerSource, type Precache, type WorkerScope } from './service-worker';
+import { PRECACHE_MESSAGE, PRECACHED, precacheMessage, serviceWorkerMain, serviceWorkerSource, type Precache, type WorkerScope } from './service-worker';
 
 const ORIGIN = 'https://kalimbo.test';
 const PRECACHE: Precache = {
@@ -100,6 +100,18 @@ describe('service worker', () => {
     expect(w.cached()).toEqual([]);
     expect(await w.lifecycle('message', PRECACHE_MESSAGE)).toEqual([PRECACHED]);
     expect(w.cached()).toEqual(ALL);
+  });
+
+  it.each([
+    ['the Ogg twins for a browser that plays Ogg', precacheMessage('ogg'), ['coin-1.ogg']],
+    ['the MP3 twins for one that plays MP3 first', precacheMessage('mp3'), ['coin-2.mp3']],
+    ['both when the page names no format', PRECACHE_MESSAGE, ['coin-1.ogg', 'coin-2.mp3']],
+  ] as const)('precaches of the sounds %s', async (_what, message, sounds) => {
+    const w = fakeScope();
+    serviceWorkerMain(w.scope, { ...PRECACHE, sounds: { ogg: ['build/coin-1.ogg'], mp3: ['build/coin-2.mp3'] } });
+    await w.lifecycle('install');
+    await w.lifecycle('message', message);
+    expect(w.cached()).toEqual([...ALL, ...sounds.map((f) => `${ORIGIN}/build/${f}`)]);
   });
 
   it('precaches at install when an older build is there, so the update replaces it without the page', async () => {

@@ -9,14 +9,18 @@ export interface Precache {
   cacheName: string;
   /** URLs relative to the worker's scope. */
   urls: string[];
+  /** The sounds, relative too, in each format: a browser plays one of the twins. */
+  sounds?: { ogg: string[]; mp3: string[] };
 }
 
 /**
  * What the page posts to the worker once the first scene is on screen and the page is idle: the
  * worker then fetches for offline play what the visit has not fetched through it already, and
- * answers `PRECACHED` on the port sent with the message.
+ * answers `PRECACHED` on the port sent with the message. With `sound`, only the sounds of that
+ * format (the one the browser plays) are fetched; without it, both.
  */
 export const PRECACHE_MESSAGE = { type: 'precache' } as const;
+export const precacheMessage = (sound: 'ogg' | 'mp3' | undefined) => ({ ...PRECACHE_MESSAGE, sound });
 export const PRECACHED = 'precached';
 
 interface ExtendableEventLike extends Event {
@@ -60,15 +64,17 @@ export interface WorkerScope {
 export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void {
   const absolute = (url: string) => new URL(url, scope.location.href).href;
   const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
-  const listed = new Set(precache.urls.map(absolute));
+  const sounds = { ogg: (precache.sounds?.ogg ?? []).map(absolute), mp3: (precache.sounds?.mp3 ?? []).map(absolute) };
+  const listed = new Set([...precache.urls.map(absolute), ...sounds.ogg, ...sounds.mp3]);
   const openOwn = () => scope.caches.open(precache.cacheName);
   const isOlderBuild = (name: string) => name.startsWith(precache.prefix) && name !== precache.cacheName;
 
-  /** Fetches every listed file the cache lacks; one that fails is left for the next time. */
-  async function precacheAll(): Promise<void> {
+  /** Fetches every listed file the cache lacks (of the sounds, one format's); one that fails is left for the next time. */
+  async function precacheAll(sound?: 'ogg' | 'mp3'): Promise<void> {
     const cache = await openOwn();
+    const unplayed = sound === 'ogg' ? sounds.mp3 : sound === 'mp3' ? sounds.ogg : [];
     await Promise.all(
-      [...listed].map(async (url) => {
+      [...listed].filter((url) => !unplayed.includes(url)).map(async (url) => {
         if (await cache.match(url, { ignoreVary: true })) return;
         await cache.add(url).catch(() => undefined);
       }),
@@ -92,8 +98,10 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
     );
   });
   scope.addEventListener('message', (event) => {
-    if ((event.data as { type?: unknown } | null)?.type !== 'precache') return;
-    event.waitUntil(precacheAll().then(() => event.ports[0]?.postMessage('precached')));
+    const data = event.data as { type?: unknown; sound?: unknown } | null;
+    if (data?.type !== 'precache') return;
+    const sound = data.sound === 'ogg' || data.sound === 'mp3' ? data.sound : undefined;
+    event.waitUntil(precacheAll(sound).then(() => event.ports[0]?.postMessage('precached')));
   });
   scope.addEventListener('fetch', (event) => {
     const request = event.request;
