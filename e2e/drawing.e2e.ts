@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { anchoredCentre, firstFrame, openGame, SHOTS, tap, tapPlus } from './page-kit';
+import { anchoredCentre, firstFrame, fixPageClock, openGame, SHOTS, tap, tapPlus } from './page-kit';
 
 const game = previewedGame();
 
@@ -22,18 +22,6 @@ function countDraws(): void {
       };
     }
   }
-  // The minute on the device clock stands still, so the table's ad countdown does not move.
-  const fixed = new Date(2026, 11, 22, 10, 30, 5).getTime();
-  const RealDate = Date;
-  class FixedDate extends RealDate {
-    constructor(...args: []) {
-      super(...((args.length ? args : [fixed]) as []));
-    }
-    static override now() {
-      return fixed;
-    }
-  }
-  Object.assign(window, { Date: FixedDate });
 }
 
 /** WebGL draw calls so far. */
@@ -63,7 +51,8 @@ const rolling = (page: Page) => page.evaluate(() => Number(window.__kalimbo.vari
 describe('drawing on demand', () => {
   it('draws nothing on a table at rest, and draws again for a press, a roll and a resize', async () => {
     const { context, page, errors } = await openGame(game.browser, game.url, { viewport: { width: 360, height: 640 } }, (c) =>
-      c.addInitScript(countDraws).then(() => undefined),
+      // the minute on the device clock stands still, so the table's ad countdown does not move
+      Promise.all([c.addInitScript(countDraws), fixPageClock(c)]).then(() => undefined),
     );
     await settled(page);
     // The first frames after the last files arrived may still draw; then the table rests.
@@ -109,6 +98,7 @@ describe('drawing on demand', () => {
   it('draws nothing on the home screen at rest', async () => {
     const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
     await context.addInitScript(countDraws);
+    await fixPageClock(context);
     const page = await context.newPage();
     await page.goto(game.url);
     await firstFrame(page);

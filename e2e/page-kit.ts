@@ -164,3 +164,23 @@ export async function playRound(page: Page, touch: boolean, bets: Partial<Record
   return { start, staked, faces, payout };
 }
 
+/**
+ * Stops the page's date at 10:30:05 on a fixed day; timers and performance.now() run on. The
+ * table's rewarded button keeps its cooldown in minute 0 of the hour, and its countdown follows
+ * the minute: a clock that stands still keeps both out of a test's way.
+ */
+export async function fixPageClock(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const fixed = new Date(2026, 11, 22, 10, 30, 5).getTime();
+    const RealDate = Date;
+    class FixedDate extends RealDate {
+      constructor(...args: []) {
+        super(...((args.length ? args : [fixed]) as []));
+      }
+      static override now() {
+        return fixed;
+      }
+    }
+    Object.assign(window, { Date: FixedDate });
+  });
+}

@@ -5,28 +5,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
 import { REWARDED_SECONDS } from '../src/services/demo-ads';
-import { afterFrames, anchoredCentre, enterTable, num, openGame, playRound, SHOTS, tap } from './page-kit';
+import { afterFrames, anchoredCentre, enterTable, fixPageClock, num, openGame, playRound, SHOTS, tap } from './page-kit';
 
 const game = previewedGame();
 
-/** The table at half past ten: a clock in minute 0 would start the rewarded button in its cooldown. */
-const open = () =>
-  openGame(game.browser, game.url, { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 }, async (c) => {
-    await c.addInitScript(() => {
-      const fixed = new Date(2026, 11, 22, 10, 30, 5).getTime();
-      const RealDate = Date;
-      // Date alone stands still; timers and performance.now() run on.
-      class FixedDate extends RealDate {
-        constructor(...args: []) {
-          super(...((args.length ? args : [fixed]) as []));
-        }
-        static override now() {
-          return fixed;
-        }
-      }
-      Object.assign(window, { Date: FixedDate });
-    });
-  });
+/** The table at half past ten, with the clock standing still. */
+const open = () => openGame(game.browser, game.url, { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 }, fixPageClock);
 
 const AD_BUTTON = { x: 508.41, y: 35, width: 151.19, height: 73.2 };
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, firstFrame, num, playRound, recordErrors, SHOTS, tap } from './page-kit';
+import { anchoredCentre, firstFrame, fixPageClock, num, playRound, recordErrors, SHOTS, tap } from './page-kit';
 
 const COLLECTION = 'PelorantDATA_name_scoreThai';
 const HOME_PLAY = { x: 125, y: 529, width: 158, height: 68 };
@@ -14,19 +14,27 @@ const server = gameOnItsServer();
 
 const sceneIs = (page: Page, scene: string) => page.waitForFunction((s) => window.__kalimbo.scene() === s, scene, { timeout: 5_000 });
 
+/** A new account's player, logged in on a fresh profile and at the table with its cloud balance read. */
+async function atTableAs(name: string, clockStill = false) {
+  const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+  // half past ten on the page: a clock in minute 0 would start the rewarded button in its cooldown
+  if (clockStill) await fixPageClock(context);
+  expect((await context.request.post(`${server.url}api/accounts`, { data: { name, password: 'correct horse 42' } })).status()).toBe(201);
+  const page = await context.newPage();
+  const errors = recordErrors(page);
+  await page.goto(server.url);
+  await firstFrame(page);
+  await page.waitForFunction(() => window.__kalimbo.instances('loginORplay')[0].text === 'Play   ', null, { timeout: 5_000 });
+  await tap(page, await anchoredCentre(page, HOME_PLAY), false);
+  await sceneIs(page, 'main');
+  await page.waitForFunction(() => window.__kalimbo.variable('Status') === 'ok', null, { timeout: 5_000 });
+  return { context, page, errors };
+}
+
 describe('verified rounds in the browser', () => {
   it('shows the server\'s dice, refuses a forged balance, and publishes the day\'s hash', async () => {
     const name = `fair_${Date.now() % 100000}`;
-    const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
-    expect((await context.request.post(`${server.url}api/accounts`, { data: { name, password: 'correct horse 42' } })).status()).toBe(201);
-    const page = await context.newPage();
-    const errors = recordErrors(page);
-    await page.goto(server.url);
-    await firstFrame(page);
-    await page.waitForFunction(() => window.__kalimbo.instances('loginORplay')[0].text === 'Play   ', null, { timeout: 5_000 });
-    await tap(page, await anchoredCentre(page, HOME_PLAY), false);
-    await sceneIs(page, 'main');
-    await page.waitForFunction(() => window.__kalimbo.variable('Status') === 'ok', null, { timeout: 5_000 });
+    const { context, page, errors } = await atTableAs(name);
     expect(await num(page, 'coins')).toBe(100);
 
     const { faces } = await playRound(page, false, { jhandi: 2, square: 1 });
@@ -64,30 +72,7 @@ describe('verified rounds in the browser', () => {
 
   it('credits a rewarded video on the server once the ad network has confirmed it, so both balances read 200', async () => {
     const name = `ads_${Date.now() % 100000}`;
-    const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
-    // half past ten on the page: a clock in minute 0 would start the rewarded button in its cooldown
-    await context.addInitScript(() => {
-      const fixed = new Date(2026, 11, 22, 10, 30, 5).getTime();
-      const RealDate = Date;
-      class FixedDate extends RealDate {
-        constructor(...args: []) {
-          super(...((args.length ? args : [fixed]) as []));
-        }
-        static override now() {
-          return fixed;
-        }
-      }
-      Object.assign(window, { Date: FixedDate });
-    });
-    expect((await context.request.post(`${server.url}api/accounts`, { data: { name, password: 'correct horse 42' } })).status()).toBe(201);
-    const page = await context.newPage();
-    const errors = recordErrors(page);
-    await page.goto(server.url);
-    await firstFrame(page);
-    await page.waitForFunction(() => window.__kalimbo.instances('loginORplay')[0].text === 'Play   ', null, { timeout: 5_000 });
-    await tap(page, await anchoredCentre(page, HOME_PLAY), false);
-    await sceneIs(page, 'main');
-    await page.waitForFunction(() => window.__kalimbo.variable('Status') === 'ok', null, { timeout: 5_000 });
+    const { context, page, errors } = await atTableAs(name, true);
 
     const reads: string[] = [];
     page.on('request', (r) => r.method() === 'GET' && r.url().endsWith('/Score') && reads.push(r.url()));
