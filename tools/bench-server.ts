@@ -22,6 +22,7 @@ import { giveSkeletonsToOlderAccounts } from '../server/auth/names';
 import { PROJECT_ROOT } from '../server/config';
 import { openStorage } from '../server/db/open';
 import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
+import { seededRandom } from '../src/frame/seeded-random';
 import { CLOUD_COLLECTION } from '../src/store/cloud-record';
 
 const CONNECTIONS = 100;
@@ -89,17 +90,6 @@ async function post(server: ServerProcess, url: string, body: unknown, cookie?: 
  */
 const boardScore = (u: number) => Math.floor(10 ** (2 + 6 * u * u));
 
-/** A small seeded random source, so that every run fills the same board. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** Fills the leaderboard with players who never log in, straight into the database. */
 async function fillBoard(databaseUrl: string): Promise<void> {
@@ -108,7 +98,7 @@ async function fillBoard(databaseUrl: string): Promise<void> {
   const t = performance.now();
   if (databaseUrl.startsWith('sqlite:')) {
     const db = new Database(databaseUrl.slice('sqlite:'.length));
-    const random = seeded(10);
+    const random = seededRandom(10);
     const account = db.prepare("INSERT INTO accounts (id, name, name_key, password_hash, created_at) VALUES (?, ?, ?, '-', 0)");
     const score = db.prepare('INSERT INTO scores (board, account_id, score, achieved_at) VALUES (?, ?, ?, ?)');
     db.transaction(() => {
@@ -152,7 +142,7 @@ const p99 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(tim
 /** The top 100 and own ranks of players all over the board, one after the other, in the storage alone. */
 async function boardQueryTimes(databaseUrl: string, engine: string): Promise<string> {
   const store = await openStorage(databaseUrl);
-  const random = seeded(11);
+  const random = seededRandom(11);
   const top: number[] = [];
   const own: number[] = [];
   try {

@@ -2,6 +2,7 @@
 // fixed clock and seeded dice every headless game of the tests runs on.
 import { expect, onTestFailed } from 'vitest';
 import { createHeadlessGame, type HeadlessGame, type HeadlessOptions, type InstanceView } from '../../headless';
+import { seededRandom } from '../../frame/seeded-random';
 
 const FACES = { chicken: '1', gourd: '2', deer: '3', prawn: '4', fish: '5', crab: '6' } as const;
 type Face = keyof typeof FACES;
@@ -51,17 +52,6 @@ export const TEST_TIME = new Date(2026, 11, 22, 12, 30, 0);
 /** The seed of the dice when a test does not choose its own. */
 export const TEST_SEED = 14;
 
-/** A reproducible random source (mulberry32): the same seed draws the same dice. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A headless game on the fixed clock and seeded dice unless the test passes its own; when the
