@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fp from 'fastify-plugin';
 import { DeviceMarks } from './auth/device-marks';
 import { giveSkeletonsToOlderAccounts } from './auth/names';
-import { Sessions } from './auth/sessions';
+import { SESSION_TRUSTED_MS, Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { openStorage } from './db/open';
@@ -61,7 +61,8 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
     config,
     store,
     now,
-    sessions: new Sessions(store, now),
+    // A SQLite file has one server process, which alone ends its sessions: it may remember them.
+    sessions: new Sessions(store, now, store.engine === 'sqlite' ? SESSION_TRUSTED_MS : 0),
     deviceMarks: new DeviceMarks(Buffer.from(markKey)),
     limits: new RateLimiter(store, now),
     floodLimits: new LocalRateLimiter(now),

@@ -3,7 +3,7 @@
 // expired after 30 days without use or 90 days after the login, whichever comes first.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Storage } from '../db/storage';
+import type { SessionOwner, Storage } from '../db/storage';
 
 export const SESSION_COOKIE = 'kalimbo_session';
 export const SESSION_IDLE_MS = 30 * 86_400_000;
@@ -11,6 +11,14 @@ export const SESSION_IDLE_MS = 30 * 86_400_000;
 export const SESSION_LIFETIME_MS = 90 * 86_400_000;
 /** Use is recorded at most this often, so that a read stays a read. */
 const TOUCH_EVERY_MS = 3_600_000;
+/**
+ * How long a server process that alone ends sessions (on SQLite, the only one) goes on trusting
+ * a session it has looked up, so that a player's requests in quick succession cost one lookup.
+ * A logout here is refused at once; a session removed from the database by hand, this much later.
+ */
+export const SESSION_TRUSTED_MS = 1000;
+/** Sessions remembered at most; the least recently used are forgotten first. */
+const REMEMBERED_SESSIONS = 10_000;
 
 export interface Player {
   accountId: number;
@@ -19,10 +27,25 @@ export interface Player {
 
 export const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
+interface Remembered {
+  session: SessionOwner;
+  lookedUpAt: number;
+}
+
 export class Sessions {
+  /** By token, in order of use: the last used last. */
+  private readonly remembered = new Map<string, Remembered>();
+  /** Counts the starts and ends of logouts: a lookup that overlaps one is not remembered. */
+  private endings = 0;
+
+  /**
+   * `trustedMs`: how long a looked-up session is trusted without asking the database again; 0
+   * where other processes end sessions too, so that a logout on one ends the session on all.
+   */
   constructor(
     private readonly store: Storage,
     private readonly now: () => number,
+    private readonly trustedMs = 0,
   ) {}
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string, createdAt: number): void {
@@ -38,7 +61,7 @@ export class Sessions {
 
   async start(request: FastifyRequest, reply: FastifyReply, accountId: number): Promise<void> {
     const old = request.cookies[SESSION_COOKIE];
-    if (old) await this.store.deleteSession(hashOf(old));
+    if (old) await this.forget(old);
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     await this.store.createSession(hashOf(token), accountId, now);
@@ -50,19 +73,43 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const now = this.now();
-    const hash = hashOf(token);
-    const session = await this.store.findSession(hash, now - SESSION_IDLE_MS);
-    if (!session || now - session.createdAt >= SESSION_LIFETIME_MS) return null;
+    const session = await this.lookUp(token, now);
+    if (!session || now - session.lastUsed >= SESSION_IDLE_MS || now - session.createdAt >= SESSION_LIFETIME_MS) return null;
     if (now - session.lastUsed >= TOUCH_EVERY_MS) {
-      await this.store.touchSession(hash, now);
+      await this.store.touchSession(hashOf(token), now);
+      session.lastUsed = now;
       this.setCookie(request, reply, token, session.createdAt);
     }
     return { accountId: session.accountId, name: session.name };
   }
 
+  private async lookUp(token: string, now: number): Promise<SessionOwner | undefined> {
+    const known = this.remembered.get(token);
+    this.remembered.delete(token);
+    if (known && now >= known.lookedUpAt && now - known.lookedUpAt < this.trustedMs) {
+      this.remembered.set(token, known);
+      return known.session;
+    }
+    const endings = this.endings;
+    const session = await this.store.findSession(hashOf(token), now - SESSION_IDLE_MS);
+    if (session && this.trustedMs > 0 && endings === this.endings) {
+      this.remembered.set(token, { session, lookedUpAt: now });
+      if (this.remembered.size > REMEMBERED_SESSIONS) this.remembered.delete(this.remembered.keys().next().value!);
+    }
+    return session;
+  }
+
+  private async forget(token: string): Promise<void> {
+    this.endings++;
+    this.remembered.delete(token);
+    await this.store.deleteSession(hashOf(token));
+    this.endings++;
+    this.remembered.delete(token);
+  }
+
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) await this.store.deleteSession(hashOf(token));
+    if (token) await this.forget(token);
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
   }
 }
