@@ -11,9 +11,9 @@ export const TOP = 100;
 
 interface Kept {
   until: number;
-  entries: Promise<Standing[]>;
+  entries: Promise<readonly Standing[]>;
   /** The entries once read. */
-  read?: Standing[];
+  read?: readonly Standing[];
 }
 
 export class TopCache {
@@ -26,11 +26,12 @@ export class TopCache {
     private readonly keepMs = TOP_CACHE_MS,
   ) {}
 
-  top(board: string): Promise<Standing[]> {
+  /** The same array for every caller while it is kept, frozen, since they all share it. */
+  top(board: string): Promise<readonly Standing[]> {
     const t = this.now();
     const kept = this.boards.get(board);
     if (kept && t < kept.until) return kept.entries;
-    const entry: Kept = { until: t + this.keepMs, entries: this.read(board) };
+    const entry: Kept = { until: t + this.keepMs, entries: this.read(board).then((entries) => Object.freeze(entries.map((e) => Object.freeze(e)))) };
     this.boards.set(board, entry);
     entry.entries.then(
       (entries) => void (entry.read = entries),
@@ -52,7 +53,12 @@ export function keepingTop(store: Storage, now: () => number): Storage {
   const cache = new TopCache((board) => store.topScores(board, TOP), now);
   return {
     ...store,
-    topScores: async (board, limit) => (limit <= TOP ? (await cache.top(board)).slice(0, limit) : store.topScores(board, limit)),
+    // the kept array itself when it is all that is asked for, so that its answer can be kept too
+    topScores: async (board, limit) => {
+      if (limit > TOP) return store.topScores(board, limit);
+      const top = await cache.top(board);
+      return (limit >= top.length ? top : top.slice(0, limit)) as Standing[];
+    },
     submitScore: async (board, accountId, score, at) => {
       await store.submitScore(board, accountId, score, at);
       cache.stored(board, score);

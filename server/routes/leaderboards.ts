@@ -1,6 +1,8 @@
 // Leaderboards: each player's best submitted score, the top 100 and a player's own rank.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { refuse, type AppContext } from '../context';
+import type { Standing } from '../db/storage';
 import { leaderboardPage, pageStyle, readShippedFiles } from '../leaderboard-page';
 import { BoardParams, BoardReply, ErrorReply, NoContent, ScoreBody, StandingReply } from '../schemas';
 import { TOP } from '../top-cache';
@@ -24,9 +26,15 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     },
   );
 
+  // The storage keeps a board's top for a moment and hands out the same entries meanwhile: their
+  // answer is written once for everyone who asks in that time.
+  const topAnswers = new WeakMap<Standing[], string>();
   app.get('/api/leaderboards/:board', { schema: { params: BoardParams, response: { 200: BoardReply, 404: ErrorReply } } }, async (request, reply) => {
     if (!known(request.params.board)) return refuse(reply, 404, 'not-found');
-    return { entries: await store.topScores(request.params.board, TOP) };
+    const entries = await store.topScores(request.params.board, TOP);
+    let answer = topAnswers.get(entries);
+    if (answer === undefined) topAnswers.set(entries, (answer = reply.serialize({ entries }) as string));
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(answer);
   });
 
   app.get(
