@@ -7,7 +7,7 @@ import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, 
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'recentRewards' | 'submitScore'
 >;
 
 const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
@@ -62,6 +62,14 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
         balance: STARTING_BALANCE,
         best: STARTING_BALANCE,
       },
+    scoreCheck: async (accountId, record) => {
+      const [row] = await rows<{ balance: number | null; recordHasScore: boolean | null }>(
+        `SELECT (SELECT balance FROM wallets WHERE account_id = $1) AS balance,
+                (SELECT fields -> 'Score' IS NOT NULL FROM documents WHERE collection = $2 AND id = $3) AS "recordHasScore"`,
+        [accountId, record.collection, record.id],
+      );
+      return { balance: row.balance ?? STARTING_BALANCE, recordHasScore: row.recordHasScore === true };
+    },
 
     playRound: (r) =>
       inTransaction<RoundOutcome>(pool, async (c) => {

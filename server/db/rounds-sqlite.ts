@@ -92,7 +92,7 @@ export const ROUND_PROCEDURES = {
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'recentRewards' | 'submitScore'
 >;
 
 type Params = unknown[] | Record<string, unknown>;
@@ -111,6 +111,10 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
   const q = {
     daySeeds: db.prepare('SELECT day, seed FROM day_seeds ORDER BY day'),
     wallet: db.prepare('SELECT balance, best FROM wallets WHERE account_id = ?'),
+    scoreCheck: db.prepare(
+      `SELECT (SELECT balance FROM wallets WHERE account_id = ?) AS balance,
+              (SELECT json_type(fields, '$.Score') IS NOT NULL FROM documents WHERE collection = ? AND id = ?) AS recordHasScore`,
+    ),
     recentRounds: db.prepare(
       `SELECT round_id AS roundId, account_id AS accountId, day, stakes, faces, balance_before AS balanceBefore,
               balance_after AS balanceAfter, at FROM rounds WHERE account_id = ? ORDER BY seq DESC LIMIT ?`,
@@ -123,6 +127,10 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
     openWallet: (accountId, record, balance) =>
       writer.procedure('openWallet', { accountId, balance, collection: record.collection, id: record.id, fields: JSON.stringify(record.fields) }),
     wallet: async (accountId) => (q.wallet.get(accountId) as Wallet | undefined) ?? { balance: STARTING_BALANCE, best: STARTING_BALANCE },
+    scoreCheck: async (accountId, record) => {
+      const row = q.scoreCheck.get(accountId, record.collection, record.id) as { balance: number | null; recordHasScore: number | null };
+      return { balance: row.balance ?? STARTING_BALANCE, recordHasScore: row.recordHasScore === 1 };
+    },
     playRound: async (r) => {
       const outcome = await writer.procedure<RoundOutcome | { kind: 'settled' | 'replayed'; round: RoundRow }>('playRound', {
         accountId: r.accountId,

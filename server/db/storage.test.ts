@@ -67,6 +67,22 @@ describe.each(testEngines())('storage on $name', (engine) => {
     expect(await s.hits('k', 0)).toBe(50);
   });
 
+  it("reads a player's balance and whether their record holds a Score in one go", async () => {
+    const id = await account('ploy');
+    const record = { collection: 'kalimbo', id: 'ploy' };
+    const cases: [string, () => Promise<void>, { balance: number; recordHasScore: boolean }][] = [
+      ['no wallet and no record', async () => undefined, { balance: 100, recordHasScore: false }],
+      ['a record without a Score', () => s.writeDocument('kalimbo', 'ploy', { Name: 'ploy' }), { balance: 100, recordHasScore: false }],
+      ['a wallet, and the record still without a Score', () => s.openWallet(id, { ...record, fields: {} }, 250), { balance: 250, recordHasScore: false }],
+      ['a record with a Score', () => s.writeDocument('kalimbo', 'ploy', { Name: 'ploy', Score: '250' }), { balance: 250, recordHasScore: true }],
+    ];
+    for (const [state, make, expected] of cases) {
+      await make();
+      expect(await s.scoreCheck(id, record), state).toEqual(expected);
+    }
+    expect(await s.scoreCheck(id, { collection: 'kalimbo', id: 'someone else' })).toEqual({ balance: 250, recordHasScore: false });
+  });
+
   describe('documents', () => {
     it('writes exactly the given fields, each of its kind', async () => {
       await s.writeDocument(C, 'ploy', { Name: 'ploy', Score: 100, Old: 'x' });

@@ -179,6 +179,8 @@ export interface Storage {
   openWallet(accountId: number, record: { collection: string; id: string; fields: Fields }, balance: number): Promise<void>;
   /** The server's balance for the player; a player without one starts at 100. */
   wallet(accountId: number): Promise<Wallet>;
+  /** In one read: the player's balance (as `wallet`) and whether their record holds a `Score`. */
+  scoreCheck(accountId: number, record: { collection: string; id: string }): Promise<{ balance: number; recordHasScore: boolean }>;
   /** Checks, settles and stores a round in one transaction; a known round id answers its round. */
   playRound(round: RoundRequest): Promise<RoundOutcome>;
   /** Newest first. */

@@ -73,10 +73,10 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
     if (!fieldAllowed(field, request.body.value, ctx.config.scoreMax)) return refuse(reply, 400, 'invalid-argument');
     const name = owner(request).name;
     if (field === 'Score') {
-      const { balance } = await ctx.store.wallet(owner(request).accountId);
+      const { balance, recordHasScore } = await ctx.store.scoreCheck(owner(request).accountId, { collection: CLOUD_COLLECTION, id: name });
       if (scoreDiffers(request.body.value, balance)) return refuse(reply, 409, 'conflict');
       // the server wrote it with the round; writing it again could undo a round settled meanwhile
-      if ((await ctx.store.getDocument(CLOUD_COLLECTION, name))?.Score !== undefined) return reply.code(204).send(null);
+      if (recordHasScore) return reply.code(204).send(null);
     }
     const [done] = await Promise.all([
       ctx.store.updateField(CLOUD_COLLECTION, name, field, request.body.value, { Name: name }, MAX_FIELDS),
