@@ -100,8 +100,12 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 async function loadTexture(url: string): Promise<Texture> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  // Decoded off the main thread, so the loading screen keeps drawing.
-  const bitmap = await createImageBitmap(await response.blob());
+  // Decoded off the main thread, so the loading screen keeps drawing. Straight first, then
+  // premultiplied in one step by the browser: its WebP and PNG decoders round premultiplied edges
+  // differently, and the build ships WebP for PNG pictures, which must draw exactly alike.
+  const straight = await createImageBitmap(await response.blob(), { premultiplyAlpha: 'none' });
+  const bitmap = await createImageBitmap(straight, { premultiplyAlpha: 'premultiply' });
+  straight.close();
   const source = new ImageSource({
     resource: bitmap,
     alphaMode: 'premultiply-alpha-on-upload',
