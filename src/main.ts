@@ -96,8 +96,27 @@ async function boot(): Promise<void> {
   const pacer = new FramePacer(GAME.maxFps);
   let drawn = false;
   let shown: Scene | null = null;
+  const firstFrameDrawn = () => {
+    drawn = true;
+    loading.close();
+    whenIdle(() => {
+      void Promise.all([assets.load(filesOfScenes(SCENES, GLOBAL_OBJECTS)), assets.loadFallbackFaces()])
+        .then(() => renderer.assetsArrived())
+        .then(() => precacheForOffline(formats[0]));
+    });
+  };
+  let firstFrameWaits = false;
   const loop = (now: number) => {
     requestAnimationFrame(loop);
+    // A text of the first frame waits for a face its letters need: so does the game, behind the
+    // loading screen, and the first frame the player sees is whole.
+    if (firstFrameWaits) {
+      renderer.draw(game.scene);
+      if (renderer.lettersPending) return;
+      firstFrameWaits = false;
+      firstFrameDrawn();
+      return;
+    }
     const elapsed = pacer.tick(now);
     if (elapsed === null) return;
     game.step(elapsed);
@@ -109,14 +128,8 @@ async function boot(): Promise<void> {
     renderer.draw(game.scene);
     announcer.update(game.scene);
     if (!drawn) {
-      drawn = true;
-      loading.close();
-      whenIdle(() => {
-        void assets
-          .load(filesOfScenes(SCENES, GLOBAL_OBJECTS))
-          .then(() => renderer.assetsArrived())
-          .then(() => precacheForOffline(formats[0]));
-      });
+      if (renderer.lettersPending) firstFrameWaits = true;
+      else firstFrameDrawn();
     }
   };
   requestAnimationFrame(loop);

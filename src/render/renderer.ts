@@ -1,6 +1,6 @@
 // Only the extensions the game draws with: filters. Pointer input goes to the runtime directly.
 import 'pixi.js/filters';
-import { Container, WebGLRenderer, type Texture } from 'pixi.js';
+import { CanvasTextMetrics, Container, WebGLRenderer, type Texture } from 'pixi.js';
 import { CANVAS_HEIGHT, type Instance } from '../frame/instance';
 import type { Scene } from '../frame/scene';
 import { renderResolution } from '../shell/portrait-frame';
@@ -42,6 +42,8 @@ export class SceneRenderer {
   private readonly drawn = new DrawnState();
   private drawRequested = true;
   private fontsChanged = false;
+  /** Some text of the last frame waited for the face its letters need. */
+  private waiting = false;
 
   constructor(
     private readonly renderer: WebGLRenderer,
@@ -60,6 +62,19 @@ export class SceneRenderer {
   /** The next frame is drawn even if the scene looks unchanged: a display object's look changed outside it. */
   readonly requestDraw = (): void => {
     this.drawRequested = true;
+  };
+
+  /** Whether some text of the scene as last mirrored is not drawn yet: it waits for the face its letters need. */
+  get lettersPending(): boolean {
+    return this.waiting;
+  }
+
+  private readonly lettersReady = (font: string, text: string): boolean => {
+    // Pixi measures each font's height with letters of its own, kept for good once measured.
+    const letters = text + CanvasTextMetrics.METRICS_STRING + CanvasTextMetrics.BASELINE_SYMBOL;
+    const ready = this.assets.lettersReady(font, letters, this.requestDraw);
+    if (!ready) this.waiting = true;
+    return ready;
   };
 
   /**
@@ -104,11 +119,13 @@ export class SceneRenderer {
       this.dropViewsWithOldFonts();
     }
     const frame = ++this.frame;
+    this.waiting = false;
     const ctx: DrawContext = {
       assets: this.assets,
       filters: this.filters,
       textResolution: this.textResolution,
       requestDraw: this.requestDraw,
+      lettersReady: this.lettersReady,
     };
     this.renderer.background.color = colorNumber(scene.def.background);
     const state = this.drawn;

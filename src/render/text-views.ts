@@ -1,4 +1,4 @@
-import { Container, Graphics, Text, type TextStyle } from 'pixi.js';
+import { Container, fontStringFromTextStyle, Graphics, Text, type TextStyle } from 'pixi.js';
 import type { Box, Instance } from '../frame/instance';
 import type { RichTextObject, TextInputObject, TextObject } from '../frame/objects';
 import { colorNumber } from './effects';
@@ -41,6 +41,7 @@ function leftEdge(inst: Instance, box: Box, textWidth: number): number {
  */
 export class TextView implements View {
   readonly display: Text;
+  private readonly font: string;
 
   constructor(
     private readonly def: TextObject,
@@ -56,9 +57,12 @@ export class TextView implements View {
         fill: colorNumber(def.color),
       },
     });
+    this.font = fontStringFromTextStyle(this.display.style);
   }
 
   update(inst: Instance, box: Box, ctx: DrawContext): void {
+    this.display.renderable = ctx.lettersReady(this.font, inst.text);
+    if (!this.display.renderable) return;
     wrapAt(this.display.style, wrapWidth(inst, box));
     syncText(this.display, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
     this.display.position.set(leftEdge(inst, box, this.display.width), box.y);
@@ -76,6 +80,7 @@ export class TextView implements View {
  */
 export class RichTextView implements View {
   readonly display: Text;
+  private readonly font: string;
 
   constructor(
     private readonly def: RichTextObject,
@@ -91,10 +96,13 @@ export class RichTextView implements View {
         align: def.align,
       },
     });
+    this.font = fontStringFromTextStyle(this.display.style);
   }
 
   update(inst: Instance, box: Box, ctx: DrawContext): void {
     const text = this.display;
+    text.renderable = ctx.lettersReady(this.font, inst.text);
+    if (!text.renderable) return;
     const width = this.def.wrap ? wrapWidth(inst, box) : null;
     wrapAt(text.style, width);
     syncText(text, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
@@ -125,6 +133,8 @@ export class TextInputView implements View {
   }
 
   update(_inst: Instance, box: Box, ctx: DrawContext): void {
+    this.display.renderable = ctx.lettersReady(fontStringFromTextStyle(this.placeholder.style), this.placeholder.text);
+    if (!this.display.renderable) return;
     if (box.width !== this.drawn.width || box.height !== this.drawn.height) {
       this.frame.clear().rect(0, 0, box.width, box.height).fill(0xffffff).stroke({ width: 1, color: 0x000000 });
       this.drawn = { width: box.width, height: box.height };
