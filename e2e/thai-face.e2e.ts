@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { firstFrame, recordErrors } from './page-kit';
+import { afterFrames, firstFrame, pagePoint, recordErrors } from './page-kit';
 
 const server = gameOnItsServer();
 /** The Thai letters' files, regular and bold (the Latin files of the face come only on a device without Arial). */
@@ -48,6 +48,43 @@ describe('the Thai face', () => {
     const thai = (await fetchedFiles(page)).filter((f) => THAI_FILES.test(f.path));
     expect(thai.map((f) => f.path.replace(/-[0-9a-f]{12}\.\w+$/, '')).sort()).toEqual(['build/NotoSansThai-Bold', 'build/NotoSansThai-Regular']);
     for (const file of thai) expect(file.started, file.path).toBeGreaterThanOrEqual(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps every text of the screen drawn while the face's files come after the first frame", async () => {
+    // Without the worker, whose fetches a route does not see; the face's files are held back until the end.
+    const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/build\/NotoSansThai-/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    const fetching = page.waitForRequest(/\/build\/NotoSansThai-/);
+    await page.goto(server.url);
+    await firstFrame(page);
+    // The titles, between the ad banner and the buttons, taken by the browser itself: Playwright's
+    // screenshots wait for the fonts being fetched.
+    const cdp = await context.newCDPSession(page);
+    const texts = async () =>
+      (await cdp.send('Page.captureScreenshot', { clip: { x: 0, y: 34, width: 360, height: 216, scale: 1 } })).data;
+    const before = await texts();
+    await fetching;
+    // The guest button held down: the frame is drawn again, the titles above it as they were.
+    const [guest] = await page.evaluate(() => window.__kalimbo.instances('guest'));
+    const at = await pagePoint(page, { x: guest.x + guest.width / 2, y: guest.y + guest.height / 2 });
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await afterFrames(page, 5);
+    const during = await texts();
+    const scene = await page.evaluate(() => window.__kalimbo.scene());
+    release();
+    await page.mouse.up();
+    expect(scene).toBe('home');
+    expect(during === before).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
