@@ -1,8 +1,9 @@
 // Only the extensions the game draws with: filters. Pointer input goes to the runtime directly.
 import 'pixi.js/filters';
-import { CanvasTextMetrics, Container, WebGLRenderer, type Texture } from 'pixi.js';
+import { CanvasTextMetrics, Container, RenderTexture, Sprite, Texture, WebGLRenderer } from 'pixi.js';
 import { CANVAS_HEIGHT, type Instance } from '../frame/instance';
-import type { Scene } from '../frame/scene';
+import type { ObjectDef } from '../frame/objects';
+import type { Scene, SceneDef } from '../frame/scene';
 import { renderResolution } from '../shell/portrait-frame';
 import { colorNumber, EffectFilters } from './effects';
 import type { LoadedAssets } from './loader';
@@ -98,6 +99,38 @@ export class SceneRenderer {
       skipExtensionImports: true,
     });
     return renderer;
+  }
+
+  /**
+   * While the loading screen shows: uploads the pictures and compiles the shaders of the objects
+   * that `scene` places on its shown layers (with `globalObjects`), each in a task of its own, so
+   * that the first frame does not do all of it in one long task. Draws nothing on the canvas;
+   * call it once the canvas has its size, which the effects' filters are made for.
+   */
+  async prepare(scene: SceneDef, globalObjects: readonly ObjectDef[]): Promise<void> {
+    const shown = new Set(scene.layers.filter((l) => l.visible).map((l) => l.name));
+    const names = new Set(scene.placements.filter((p) => shown.has(p.layer)).map((p) => p.object));
+    // Plain pictures first, the first of which compiles the sprites' own shader; then each effect's.
+    const defs = [...scene.objects, ...globalObjects.filter((g) => !scene.objects.some((o) => o.name === g.name))]
+      .filter((d) => names.has(d.name))
+      .sort((a, b) => Number(Boolean(a.effects?.length)) - Number(Boolean(b.effects?.length)));
+    const target = RenderTexture.create({ width: 4, height: 4 });
+    const pictures = (def: ObjectDef) =>
+      def.kind === 'picture' ? def.animations.flatMap((a) => (a.picture === null ? [] : [a.picture])) : def.kind === 'tiled' ? [def.picture] : [];
+    for (const def of defs) {
+      const textures = pictures(def).flatMap((picture) => this.assets.texture(picture) ?? []);
+      // A text's filters shade whatever they are given: a plain sprite compiles their shaders.
+      for (const texture of textures.length > 0 ? textures : this.filters.of(def) ? [Texture.WHITE] : []) {
+        const sprite = new Sprite(texture);
+        sprite.setSize(4, 4);
+        sprite.filters = this.filters.of(def) ?? [];
+        this.renderer.render({ container: sprite, target, clear: true });
+        sprite.destroy();
+        // A frame apart: the page's frame waits for the GPU work given it, a little at a time.
+        await nextFrame();
+      }
+    }
+    target.destroy(true);
   }
 
   /** The portrait frame is now `width` × `height` CSS pixels; one canvas unit is height / 1280 of them. */
@@ -227,4 +260,14 @@ function placeChildren(layer: Container, children: Container[]): void {
   if (current.length === children.length && current.every((c, i) => c === children[i])) return;
   layer.removeChildren();
   if (children.length > 0) layer.addChild(...children);
+}
+
+/** Resolves in a later task, so that the page may draw and answer input in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Resolves in a task after the page's next frame. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
