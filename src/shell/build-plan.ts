@@ -45,7 +45,7 @@ export function shippedAssets(): ShippedAsset[] {
     ...played,
     ...icons
       .filter((url) => !used.includes(url))
-      // index.html shows the launcher icon as the tab's icon: a reload offline asks for it
-      .map((url) => ({ url, precache: url === APP_ICONS.launcher192 })),
+      // index.html links the tab icon and, for Safari's home screen, the launcher icon: a reload offline asks for them
+      .map((url) => ({ url, precache: url === APP_ICONS.tab48 || url === APP_ICONS.launcher192 })),
   ];
 }
