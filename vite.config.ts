@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 
 type BuildPlan = typeof import('./src/shell/build-plan');
+type ShippedForms = typeof import('./tools/shipped-forms');
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 /** Larger files are left to the network rather than precached for offline play. */
@@ -22,17 +23,19 @@ const encodePath = (file: string) => file.split('/').map(encodeURIComponent).joi
 /** The start of the SHA-256 of a file's bytes: files with the same bytes ship, download and cache once. */
 const contentHash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').slice(0, 12);
 
-/** The content-named file of an asset, in build/ beside Vite's own hashed files: its name made plain, then its hash. */
-function contentFileName(url: string, hash: string): string {
+/**
+ * The content-named file of an asset, in build/ beside Vite's own hashed files: its name made
+ * plain, then the hash of the bytes it ships, with the extension of the form it ships in.
+ */
+function contentFileName(url: string, hash: string, ext: string): string {
   const base = path.posix.basename(decodeURIComponent(url));
-  const ext = path.posix.extname(base);
   const stem =
     base
-      .slice(0, base.length - ext.length)
+      .slice(0, base.length - path.posix.extname(base).length)
       .replace(/[^A-Za-z0-9_-]+/g, '-')
       .replace(/^-+|-+$/g, '')
       .slice(0, 40) || 'asset';
-  return `build/${stem}-${hash}${ext.toLowerCase()}`;
+  return `build/${stem}-${hash}${ext}`;
 }
 
 /** Every file under `dir`, as paths relative to it with forward slashes. */
@@ -65,7 +68,7 @@ function writeCompressedSiblings(outDir: string): void {
  * share their bytes); the web app manifest; a service worker that precaches, for offline play,
  * the page, its code and the files some scene uses; and compressed siblings of the text files.
  */
-function appShell(plan: BuildPlan): Plugin {
+function appShell(plan: BuildPlan, { shippedForm }: ShippedForms): Plugin {
   /** assets/ URL as the game asks for it → content-named file of the build. */
   const shipped = new Map<string, string>();
   /** Content-named file → its bytes, each once. */
@@ -81,15 +84,22 @@ function appShell(plan: BuildPlan): Plugin {
 
   return {
     name: 'kalimbo-app-shell',
-    configResolved(config) {
+    async configResolved(config) {
       building = config.command === 'build';
       if (!building) return;
+      const assets = plan.shippedAssets();
+      const forms = await Promise.all(
+        assets.map((asset) => {
+          const bytes = readFileSync(path.join(ROOT, decodeURIComponent(asset.url)));
+          return asset.drawnAs ? shippedForm(asset.url, bytes, asset.drawnAs) : { bytes, ext: path.extname(asset.url).toLowerCase() };
+        }),
+      );
       /** Content hash → the file name of the first asset with those bytes. */
       const byHash = new Map<string, string>();
-      for (const asset of plan.shippedAssets()) {
-        const bytes = readFileSync(path.join(ROOT, decodeURIComponent(asset.url)));
+      for (const [i, asset] of assets.entries()) {
+        const { bytes, ext } = forms[i];
         const hash = contentHash(bytes);
-        const fileName = byHash.get(hash) ?? contentFileName(asset.url, hash);
+        const fileName = byHash.get(hash) ?? contentFileName(asset.url, hash, ext);
         byHash.set(hash, fileName);
         shipped.set(asset.url, fileName);
         files.set(fileName, bytes);
@@ -154,10 +164,11 @@ function appShell(plan: BuildPlan): Plugin {
 
 export default defineConfig(async (): Promise<UserConfig> => {
   const { module: plan } = await runnerImport<BuildPlan>(path.join(ROOT, 'src', 'shell', 'build-plan.ts'));
+  const { module: forms } = await runnerImport<ShippedForms>(path.join(ROOT, 'tools', 'shipped-forms.ts'));
   return {
     base: './',
     publicDir: false,
-    plugins: [appShell(plan)],
+    plugins: [appShell(plan, forms)],
     build: {
       // Vite's own hashed files and the content-named assets go together in build/.
       assetsDir: 'build',

@@ -18,7 +18,6 @@ describe('the build', () => {
     ['the page', /^index\.html$/],
     ['the code', /\.js$/],
     ['the manifest', /\.webmanifest$/],
-    ['the fonts', /\.(ttf|otf)$/],
   ])('ships %s with smaller brotli and gzip siblings of the same bytes', (_what, ext) => {
     const chosen = byExtension(ext);
     expect(chosen.length).toBeGreaterThan(0);
@@ -35,15 +34,16 @@ describe('the build', () => {
     }
   });
 
-  it('leaves pictures and sounds, compressed already, without siblings', () => {
-    const compressed = byExtension(/\.(png|jpe?g|ogg|mp3|woff2)$/);
+  it('leaves pictures, fonts and sounds, compressed already, without siblings', () => {
+    const compressed = byExtension(/\.(png|webp|jpe?g|ogg|mp3|woff2)$/);
     expect(compressed.length).toBeGreaterThan(0);
     expect(files.filter((f) => compressed.some((c) => f === `${c}.br` || f === `${c}.gz`))).toEqual([]);
   });
 
   it("ships the game's assets only under content names in build/, and the licences beside them", () => {
     expect(originals.filter((f) => f.startsWith('assets/'))).toEqual(['assets/LICENSES.md']);
-    const assets = byExtension(/^build\/.*\.(png|jpe?g|ttf|otf|ogg|mp3)$/);
+    const assets = byExtension(/^build\/.*\.(png|webp|jpe?g|woff2|ttf|otf|ogg|mp3)$/);
+    expect(assets.length).toBeGreaterThan(0);
     for (const file of assets) expect(file).toMatch(/-[0-9a-f]{12}\.[a-z0-9]+$/);
   });
 });

@@ -8,6 +8,7 @@ import { assetUrl, findEntry } from '../src/frame/catalogue';
 import { GLOBAL_OBJECTS } from '../src/frame/globals';
 import type { ObjectDef } from '../src/frame/objects';
 import { SCENES } from '../src/scenes';
+import { shippedForm, type DrawnAs } from '../tools/shipped-forms';
 
 function catalogueNames(object: ObjectDef): string[] {
   switch (object.kind) {
@@ -26,34 +27,33 @@ function catalogueNames(object: ObjectDef): string[] {
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Where the build shipped a file the game asks for by its assets/ URL: in build/, under a name
- * that ends in the start of the SHA-256 of its bytes.
+ * Where the build shipped a file the game asks for by its assets/ URL: in build/, in the form it
+ * ships pictures or fonts in, under a name that ends in the start of the SHA-256 of those bytes.
  */
-function shippedUrl(url: string): string {
-  const bytes = readFileSync(path.join(ROOT, decodeURIComponent(url)));
-  const ending = `-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}${path.extname(url).toLowerCase()}`;
+async function shippedUrl(url: string, drawnAs: DrawnAs): Promise<string> {
+  const { bytes, ext } = await shippedForm(url, readFileSync(path.join(ROOT, decodeURIComponent(url))), drawnAs);
+  const ending = `-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}${ext}`;
   const found = readdirSync(path.join(ROOT, 'dist', 'build')).filter((f) => f.endsWith(ending));
   if (found.length !== 1) throw new Error(`${url} is shipped as ${found.length} files: ${found.join(', ')}`);
   return `build/${encodeURIComponent(found[0])}`;
 }
 
 /** Page-relative URL of every file a scene's layout uses, by scene name. */
-export function filesScenesUse(): Map<string, string[]> {
-  return new Map(
-    SCENES.map((scene) => {
-      const placed = new Set(scene.placements.map((p) => p.object));
-      const objects = [...scene.objects, ...GLOBAL_OBJECTS.filter((o) => placed.has(o.name))];
-      const urls = objects.flatMap(catalogueNames).map((name) => {
-        const entry = findEntry(name);
-        if (!entry?.present) throw new Error(`scene ${scene.name} uses "${name}", which the game does not ship`);
-        return shippedUrl(assetUrl(entry));
-      });
-      return [scene.name, [...new Set(urls)].sort()];
-    }),
-  );
+export async function filesScenesUse(): Promise<Map<string, string[]>> {
+  const scenes = SCENES.map(async (scene) => {
+    const placed = new Set(scene.placements.map((p) => p.object));
+    const objects = [...scene.objects, ...GLOBAL_OBJECTS.filter((o) => placed.has(o.name))];
+    const urls = objects.flatMap(catalogueNames).map((name) => {
+      const entry = findEntry(name);
+      if (!entry?.present || entry.kind === 'sound') throw new Error(`scene ${scene.name} uses "${name}", which the game does not ship`);
+      return shippedUrl(assetUrl(entry), entry.kind);
+    });
+    return [scene.name, [...new Set(await Promise.all(urls))].sort()] as const;
+  });
+  return new Map(await Promise.all(scenes));
 }
 
 /** Every file some scene uses, once. */
-export function filesAnySceneUses(): string[] {
-  return [...new Set([...filesScenesUse().values()].flat())].sort();
+export async function filesAnySceneUses(): Promise<string[]> {
+  return [...new Set([...(await filesScenesUse()).values()].flat())].sort();
 }

@@ -343,7 +343,7 @@ describe('the table in the browser', () => {
 
   it('starts without a picture that fails to load, with one warning naming it', async () => {
     const { context, page, warnings, errors } = await open({ viewport: { width: 360, height: 640 } }, (c) =>
-      c.route('**/build/minus-*.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })).then(() => undefined),
+      c.route('**/build/minus-*', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })).then(() => undefined),
     );
     // The table's pictures load once the home screen is on screen, before the worker precaches.
     await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
@@ -398,12 +398,13 @@ describe('the table in the browser', () => {
 
   it('precaches every file a scene uses once the game has been loaded', async () => {
     const { context, page } = await open({ viewport: { width: 360, height: 640 } });
+    const files = await filesAnySceneUses();
     const uncached = () =>
       page.evaluate(async (urls) => {
         const missing: string[] = [];
         for (const url of urls) if (!(await caches.match(new URL(url, location.href).href))) missing.push(url);
         return missing;
-      }, filesAnySceneUses());
+      }, files);
     await expect.poll(uncached, { timeout: 20_000, message: 'files not in the offline cache' }).toEqual([]);
     await context.close();
   });
@@ -429,7 +430,7 @@ describe('the table in the browser', () => {
     await page.waitForFunction(() => window.__kalimbo.scene() === 'home', null, { timeout: 5_000 });
     await enterTable(page, false);
     await tapPlus(page, 'redspade', false);
-    const notLoaded = filesAnySceneUses().filter((url) => !loaded.has(path(new URL(url, served.url).href)));
+    const notLoaded = (await filesAnySceneUses()).filter((url) => !loaded.has(path(new URL(url, served.url).href)));
     expect(notLoaded, 'files a scene uses that did not load offline').toEqual([]);
     expect(failed).toEqual([]);
     expect(warnings).toEqual([]);

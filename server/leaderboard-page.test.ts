@@ -36,14 +36,15 @@ describe('the leaderboard page', () => {
   it('uses the game\'s own fonts, from the URLs the build ships them under', () => {
     const files = [PAGE_FONTS.title, ...Object.values(PAGE_FONTS.thai), ...Object.values(PAGE_FONTS.latin)];
     for (const file of files) expect(existsSync(path.join(import.meta.dirname, '..', file)), file).toBe(true);
-    const shipped = Object.fromEntries(files.map((file, i) => [file, `build/font-${i}.ttf`]));
+    const shipped = Object.fromEntries(files.map((file, i) => [file, `build/font-${i}.woff2`]));
     const built = leaderboardPage('t', [], undefined, pageStyle(shipped));
     files.forEach((file, i) => {
-      expect(built).toContain(`url("/build/font-${i}.ttf")`);
+      // A browser skips a source whose format hint it finds wrong.
+      expect(built).toContain(`url("/build/font-${i}.woff2") format("woff2")`);
       expect(built).not.toContain(file);
     });
     // without a build (development) they come from the project's assets/
-    for (const file of files) expect(leaderboardPage('t', [])).toContain(`url("/${file}")`);
+    for (const file of files) expect(leaderboardPage('t', [])).toContain(`url("/${file}") format("truetype")`);
   });
 });
 

@@ -28,13 +28,19 @@ export function readShippedFiles(distDir: string): ShippedFiles {
 // Only Thai letters fetch the Thai files; the rest of the world's scripts fall back to the device.
 const THAI_RANGE = 'U+02D7,U+0303,U+0331,U+0E01-0E5B,U+200C-200D,U+25CC';
 
+/** The format hint of a font file: the build ships WOFF2, the project keeps TrueType. */
+function fontFormat(file: string): string {
+  const ext = path.extname(file).toLowerCase();
+  return ext === '.woff2' ? 'woff2' : ext === '.otf' ? 'opentype' : 'truetype';
+}
+
 /**
  * The page's one inline style. Its fonts come from the URLs the game itself loads them by, so a
  * player who has played has them cached already.
  */
 export function pageStyle(shipped: ShippedFiles): string {
   const face = (family: string, file: string, weight: number, range?: string) =>
-    `@font-face{font-family:"${family}";src:url("/${shipped[file] ?? file}") format("truetype");font-weight:${weight};font-display:swap${range ? `;unicode-range:${range}` : ''}}`;
+    `@font-face{font-family:"${family}";src:url("/${shipped[file] ?? file}") format("${fontFormat(shipped[file] ?? file)}");font-weight:${weight};font-display:swap${range ? `;unicode-range:${range}` : ''}}`;
   // The home screen's pale yellow, the table's lilac and the top bar's purple.
   return `
 ${face('Kalimbo Title', PAGE_FONTS.title, 400)}

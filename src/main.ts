@@ -9,7 +9,7 @@ import { GLOBAL_OBJECTS } from './frame/globals';
 import type { Scene } from './frame/scene';
 import { GAME } from './frame/settings';
 import { AssetLoader } from './render/loader';
-import { SceneRenderer } from './render/renderer';
+import { nextTask, SceneRenderer } from './render/renderer';
 import { filesOfScenes, sceneFiles } from './render/scene-files';
 import { SCENES } from './scenes';
 import { DemoAds } from './services/demo-ads';
@@ -40,10 +40,21 @@ async function boot(): Promise<void> {
   const assets = new AssetLoader(shippedUrl);
   const filesOf = (scene: Scene) => sceneFiles(scene.def, GLOBAL_OBJECTS);
   const firstScene = SCENES.find((s) => s.name === GAME.firstScene)!;
-  const [pixi, , services] = await Promise.all([
-    SceneRenderer.initPixi(canvas),
+  const prepared = Promise.all([
+    // In a task of its own, apart from the evaluation of the code.
+    nextTask().then(() => SceneRenderer.initPixi(canvas)),
     // Only what the first scene draws with: the other scenes' files follow once it is on screen.
     assets.load(sceneFiles(firstScene, GLOBAL_OBJECTS), (fraction) => loading.progress(fraction)),
+  ]).then(async ([pixi]) => {
+    const view = new SceneRenderer(pixi, assets);
+    const frame = currentFrame();
+    if (frame) view.resize(frame.width, frame.height, window.devicePixelRatio);
+    // The rest of the loading screen's time uploads the first scene's pictures and compiles its shaders.
+    await view.prepare(firstScene, GLOBAL_OBJECTS);
+    return view;
+  });
+  const [renderer, services] = await Promise.all([
+    prepared,
     // The game's server; who is logged in is known before the first frame. Ads come from the
     // demo network until real ad ids are set.
     createHttpServices({ ads, storage }),
@@ -65,7 +76,6 @@ async function boot(): Promise<void> {
     now: () => new Date(),
   });
   ads.verifyRewardsWith(services.rewardTickets);
-  const renderer = new SceneRenderer(pixi, assets);
   // Closed, the login window gives the focus back to the game.
   const loginWindow = new LoginWindow(frameElement, services.account, canvas);
   const announcer = new Announcer(document.getElementById('announcer')!);
@@ -96,8 +106,27 @@ async function boot(): Promise<void> {
   const pacer = new FramePacer(GAME.maxFps);
   let drawn = false;
   let shown: Scene | null = null;
+  const firstFrameDrawn = () => {
+    drawn = true;
+    loading.close();
+    whenIdle(() => {
+      void Promise.all([assets.load(filesOfScenes(SCENES, GLOBAL_OBJECTS)), assets.loadFallbackFaces()])
+        .then(() => renderer.assetsArrived())
+        .then(() => precacheForOffline(formats[0]));
+    });
+  };
+  let firstFrameWaits = false;
   const loop = (now: number) => {
     requestAnimationFrame(loop);
+    // A text of the first frame waits for a face its letters need: so does the game, behind the
+    // loading screen, and the first frame the player sees is whole.
+    if (firstFrameWaits) {
+      renderer.draw(game.scene);
+      if (renderer.lettersPending) return;
+      firstFrameWaits = false;
+      firstFrameDrawn();
+      return;
+    }
     const elapsed = pacer.tick(now);
     if (elapsed === null) return;
     game.step(elapsed);
@@ -109,14 +138,8 @@ async function boot(): Promise<void> {
     renderer.draw(game.scene);
     announcer.update(game.scene);
     if (!drawn) {
-      drawn = true;
-      loading.close();
-      whenIdle(() => {
-        void assets
-          .load(filesOfScenes(SCENES, GLOBAL_OBJECTS))
-          .then(() => renderer.assetsArrived())
-          .then(() => precacheForOffline(formats[0]));
-      });
+      if (renderer.lettersPending) firstFrameWaits = true;
+      else firstFrameDrawn();
     }
   };
   requestAnimationFrame(loop);

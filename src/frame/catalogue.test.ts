@@ -119,6 +119,7 @@ describe('shipped asset files', () => {
   it('ships the app icons and the Thai font faces', () => {
     for (const url of Object.values(APP_ICONS)) expect(MAGIC.png(read(url)), url).toBe(true);
     for (const face of THAI_FONT_FACES) expect(MAGIC.ttf(read(face.url)), face.url).toBe(true);
+    expect(imageSize(read(APP_ICONS.tab48), 'png')).toEqual({ width: 48, height: 48 });
     expect(imageSize(read(APP_ICONS.launcher192), 'png')).toEqual({ width: 192, height: 192 });
     expect(imageSize(read(APP_ICONS.icon512), 'png')).toEqual({ width: 512, height: 512 });
   });

@@ -207,8 +207,9 @@ export function soundUrls(entry: CatalogueEntry): { ogg: string; mp3: string } {
   return { ogg: assetUrl(entry), mp3: assetFileUrl(mp3TwinFile(entry.file)) };
 }
 
-/** App files outside the catalogue: web app manifest icons. */
+/** App files outside the catalogue: the page's tab icon and the web app manifest icons. */
 export const APP_ICONS = Object.freeze({
+  tab48: 'assets/app/icon-48.png',
   launcher192: assetUrl(BY_NAME.get('icon gourd.png')!),
   icon512: 'assets/app/icon-512.png',
   maskable512: 'assets/app/icon-maskable-512.png',

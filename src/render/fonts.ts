@@ -30,3 +30,13 @@ export async function registerFont(
   await face.load();
   document.fonts.add(face);
 }
+
+/**
+ * Offers a font file to the page under a family without fetching it: the browser fetches it
+ * when some text needs its letters (within `unicodeRange`) that the families before it lack.
+ */
+export function offerFont(family: string, url: string, descriptors: FontFaceDescriptors): FontFace {
+  const face = new FontFace(family, `url(${JSON.stringify(url)})`, descriptors);
+  document.fonts.add(face);
+  return face;
+}

@@ -1,6 +1,6 @@
 import { ImageSource, Texture } from 'pixi.js';
 import { assetFileUrl, findEntry, THAI_FONT_FACES } from '../frame/catalogue';
-import { familyOfFontFile, registerFont } from './fonts';
+import { familyOfFontFile, offerFont, registerFont } from './fonts';
 import type { SceneFiles } from './scene-files';
 
 /** The loaded pictures and fonts, looked up by catalogue name. */
@@ -8,6 +8,11 @@ export interface LoadedAssets {
   texture(picture: string): Texture | undefined;
   /** CSS family of a catalogue font; undefined when it is not in the catalogue or did not load. */
   fontFamily(font: string): string | undefined;
+  /**
+   * Whether `text` can be drawn in `font` (a CSS font) now, every letter in the face it needs;
+   * when it cannot, `arrived` is called once that face is here.
+   */
+  lettersReady(font: string, text: string, arrived: () => void): boolean;
 }
 
 /** Where the build put a file the game asks for by its assets/ URL (the same URL in development). */
@@ -16,41 +21,78 @@ export type ShippedUrl = (url: string) => string;
 type Warn = (message: string) => void;
 
 /**
- * Loads catalogue pictures and fonts as scenes need them, and the Thai face with the first
- * batch. Files are fetched by the URL the build gave them, so files with the same bytes share
- * one URL, one request and one texture or font face, even under several catalogue names.
- * Entries without a file are skipped; a file that fails to load or decode is skipped with one
- * warning, and the game goes on without it.
+ * Loads catalogue pictures and fonts as scenes need them. Files are fetched by the URL the build
+ * gave them, so files with the same bytes share one URL, one request and one texture or font
+ * face, even under several catalogue names. Entries without a file are skipped; a file that fails
+ * to load or decode is skipped with one warning, and the game goes on without it.
+ *
+ * The Thai face's four files are only offered to the page: the browser fetches one when a text
+ * needs its letters (Thai names and greetings, or Latin ones on a device without the text's own
+ * family), starting while that text is measured, so a first scene without such a text waits for
+ * none of them. All four follow once the first scene is on screen.
  */
 export class AssetLoader implements LoadedAssets {
   /** Loads by shipped URL, each started once. */
   private readonly jobs = new Map<string, Promise<void>>();
   private readonly textures = new Map<string, Texture>();
   private readonly families = new Map<string, string>();
+  private readonly fallbackFaces: readonly FontFace[];
+  /** Faces being fetched whose arrival is awaited, each with the calls to make then. */
+  private readonly awaited = new Map<FontFace, Set<() => void>>();
+  /** Measures texts, which makes the browser fetch the faces their letters need. */
+  private measuring: CanvasRenderingContext2D | null = null;
 
   constructor(
     private readonly shippedUrl: ShippedUrl = (url) => url,
     private readonly warn: Warn = console.warn,
-  ) {}
+  ) {
+    this.fallbackFaces = THAI_FONT_FACES.map((face) =>
+      offerFont(face.family, this.shippedUrl(face.url), { weight: face.weight, unicodeRange: face.unicodeRange }),
+    );
+  }
 
   /** Loads the files not loaded yet, reporting progress as they finish; resolves when all have. */
   async load(files: SceneFiles, onProgress: (fraction: number) => void = () => undefined): Promise<void> {
-    const thaiFirst = this.jobs.size === 0;
     const batch = [
       ...files.pictures.map((file) => this.start(file, this.shippedUrl(assetFileUrl(file)), (url) => this.loadPicture(url))),
       ...files.fonts.map((file) => this.start(file, this.shippedUrl(assetFileUrl(file)), (url) => this.loadFont(file, url))),
-      ...(thaiFirst
-        ? THAI_FONT_FACES.map((face) =>
-            this.start(face.url, this.shippedUrl(face.url), async (url) => {
-              await registerFont(face.family, await fetchBytes(url), { weight: face.weight, unicodeRange: face.unicodeRange });
-            }),
-          )
-        : []),
     ];
     let done = 0;
     onProgress(0);
     await Promise.all(batch.map((job) => job.then(() => onProgress(++done / batch.length))));
   }
+
+  /** Fetches every file of the Thai face, for the texts of later frames and scenes. */
+  async loadFallbackFaces(): Promise<void> {
+    await Promise.all(
+      this.fallbackFaces.map((face, i) =>
+        this.start(THAI_FONT_FACES[i].url, this.shippedUrl(THAI_FONT_FACES[i].url), async () => void (await face.load())),
+      ),
+    );
+  }
+
+  readonly lettersReady = (font: string, text: string, arrived: () => void): boolean => {
+    if (this.fallbackFaces.every((face) => face.status === 'loaded' || face.status === 'error')) return true;
+    this.measuring ??= document.createElement('canvas').getContext('2d')!;
+    this.measuring.font = font;
+    this.measuring.measureText(text);
+    // A face already on its way may be the one this text needs too: it waits for every face that is.
+    const loading = this.fallbackFaces.filter((face) => face.status === 'loading');
+    for (const face of loading) {
+      let calls = this.awaited.get(face);
+      if (!calls) {
+        calls = new Set();
+        this.awaited.set(face, calls);
+        const done = () => {
+          this.awaited.delete(face);
+          for (const call of calls!) call();
+        };
+        face.loaded.then(done, done);
+      }
+      calls.add(arrived);
+    }
+    return loading.length === 0;
+  };
 
   // Bound: views pass these on as plain functions.
   readonly texture = (picture: string): Texture | undefined => {
@@ -100,8 +142,12 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 async function loadTexture(url: string): Promise<Texture> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  // Decoded off the main thread, so the loading screen keeps drawing.
-  const bitmap = await createImageBitmap(await response.blob());
+  // Decoded off the main thread, so the loading screen keeps drawing. Straight first, then
+  // premultiplied in one step by the browser: its WebP and PNG decoders round premultiplied edges
+  // differently, and the build ships WebP for PNG pictures, which must draw exactly alike.
+  const straight = await createImageBitmap(await response.blob(), { premultiplyAlpha: 'none' });
+  const bitmap = await createImageBitmap(straight, { premultiplyAlpha: 'premultiply' });
+  straight.close();
   const source = new ImageSource({
     resource: bitmap,
     alphaMode: 'premultiply-alpha-on-upload',

@@ -1,8 +1,9 @@
 // Only the extensions the game draws with: filters. Pointer input goes to the runtime directly.
 import 'pixi.js/filters';
-import { Container, WebGLRenderer, type Texture } from 'pixi.js';
+import { CanvasTextMetrics, Container, RenderTexture, Sprite, Texture, WebGLRenderer } from 'pixi.js';
 import { CANVAS_HEIGHT, type Instance } from '../frame/instance';
-import type { Scene } from '../frame/scene';
+import type { ObjectDef } from '../frame/objects';
+import type { Scene, SceneDef } from '../frame/scene';
 import { renderResolution } from '../shell/portrait-frame';
 import { colorNumber, EffectFilters } from './effects';
 import type { LoadedAssets } from './loader';
@@ -42,6 +43,8 @@ export class SceneRenderer {
   private readonly drawn = new DrawnState();
   private drawRequested = true;
   private fontsChanged = false;
+  /** Some text of the last frame waited for the face its letters need. */
+  private waiting = false;
 
   constructor(
     private readonly renderer: WebGLRenderer,
@@ -60,6 +63,19 @@ export class SceneRenderer {
   /** The next frame is drawn even if the scene looks unchanged: a display object's look changed outside it. */
   readonly requestDraw = (): void => {
     this.drawRequested = true;
+  };
+
+  /** Whether some text of the scene as last mirrored is not drawn yet: it waits for the face its letters need. */
+  get lettersPending(): boolean {
+    return this.waiting;
+  }
+
+  private readonly lettersReady = (font: string, text: string): boolean => {
+    // Pixi measures each font's height with letters of its own, kept for good once measured.
+    const letters = text + CanvasTextMetrics.METRICS_STRING + CanvasTextMetrics.BASELINE_SYMBOL;
+    const ready = this.assets.lettersReady(font, letters, this.requestDraw);
+    if (!ready) this.waiting = true;
+    return ready;
   };
 
   /**
@@ -85,6 +101,38 @@ export class SceneRenderer {
     return renderer;
   }
 
+  /**
+   * While the loading screen shows: uploads the pictures and compiles the shaders of the objects
+   * that `scene` places on its shown layers (with `globalObjects`), each in a task of its own, so
+   * that the first frame does not do all of it in one long task. Draws nothing on the canvas;
+   * call it once the canvas has its size, which the effects' filters are made for.
+   */
+  async prepare(scene: SceneDef, globalObjects: readonly ObjectDef[]): Promise<void> {
+    const shown = new Set(scene.layers.filter((l) => l.visible).map((l) => l.name));
+    const names = new Set(scene.placements.filter((p) => shown.has(p.layer)).map((p) => p.object));
+    // Plain pictures first, the first of which compiles the sprites' own shader; then each effect's.
+    const defs = [...scene.objects, ...globalObjects.filter((g) => !scene.objects.some((o) => o.name === g.name))]
+      .filter((d) => names.has(d.name))
+      .sort((a, b) => Number(Boolean(a.effects?.length)) - Number(Boolean(b.effects?.length)));
+    const target = RenderTexture.create({ width: 4, height: 4 });
+    const pictures = (def: ObjectDef) =>
+      def.kind === 'picture' ? def.animations.flatMap((a) => (a.picture === null ? [] : [a.picture])) : def.kind === 'tiled' ? [def.picture] : [];
+    for (const def of defs) {
+      const textures = pictures(def).flatMap((picture) => this.assets.texture(picture) ?? []);
+      // A text's filters shade whatever they are given: a plain sprite compiles their shaders.
+      for (const texture of textures.length > 0 ? textures : this.filters.of(def) ? [Texture.WHITE] : []) {
+        const sprite = new Sprite(texture);
+        sprite.setSize(4, 4);
+        sprite.filters = this.filters.of(def) ?? [];
+        this.renderer.render({ container: sprite, target, clear: true });
+        sprite.destroy();
+        // A frame apart: the page's frame waits for the GPU work given it, a little at a time.
+        await nextFrame();
+      }
+    }
+    target.destroy(true);
+  }
+
   /** The portrait frame is now `width` × `height` CSS pixels; one canvas unit is height / 1280 of them. */
   resize(width: number, height: number, devicePixelRatio: number): void {
     const resolution = renderResolution(devicePixelRatio, height);
@@ -104,11 +152,13 @@ export class SceneRenderer {
       this.dropViewsWithOldFonts();
     }
     const frame = ++this.frame;
+    this.waiting = false;
     const ctx: DrawContext = {
       assets: this.assets,
       filters: this.filters,
       textResolution: this.textResolution,
       requestDraw: this.requestDraw,
+      lettersReady: this.lettersReady,
     };
     this.renderer.background.color = colorNumber(scene.def.background);
     const state = this.drawn;
@@ -210,4 +260,14 @@ function placeChildren(layer: Container, children: Container[]): void {
   if (current.length === children.length && current.every((c, i) => c === children[i])) return;
   layer.removeChildren();
   if (children.length > 0) layer.addChild(...children);
+}
+
+/** Resolves in a later task, so that the page may draw and answer input in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Resolves in a task after the page's next frame. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }

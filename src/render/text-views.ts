@@ -1,4 +1,4 @@
-import { Container, Graphics, Text, type TextStyle } from 'pixi.js';
+import { Container, fontStringFromTextStyle, Graphics, Text, type TextStyle } from 'pixi.js';
 import type { Box, Instance } from '../frame/instance';
 import type { RichTextObject, TextInputObject, TextObject } from '../frame/objects';
 import { colorNumber } from './effects';
@@ -10,6 +10,23 @@ function syncText(text: Text, content: string, fill: number, resolution: number)
   text.text = content;
   if (text.style.fill !== fill) text.style.fill = fill;
   if (text.resolution !== resolution) text.resolution = resolution;
+}
+
+/**
+ * Whether a text view may draw `content`: once a content has been found drawable it stays so
+ * (its faces are loaded for good), so a face fetched later for other texts never hides it again.
+ */
+class LettersCheck {
+  private ready: string | null = null;
+
+  constructor(private readonly font: string) {}
+
+  allows(content: string, ctx: DrawContext): boolean {
+    if (content === this.ready) return true;
+    if (!ctx.lettersReady(this.font, content)) return false;
+    this.ready = content;
+    return true;
+  }
 }
 
 /** Wraps the style's words at `width` canvas units, or not at all for null; touches Pixi only on change. */
@@ -41,6 +58,7 @@ function leftEdge(inst: Instance, box: Box, textWidth: number): number {
  */
 export class TextView implements View {
   readonly display: Text;
+  private readonly letters: LettersCheck;
 
   constructor(
     private readonly def: TextObject,
@@ -56,9 +74,12 @@ export class TextView implements View {
         fill: colorNumber(def.color),
       },
     });
+    this.letters = new LettersCheck(fontStringFromTextStyle(this.display.style));
   }
 
   update(inst: Instance, box: Box, ctx: DrawContext): void {
+    this.display.renderable = this.letters.allows(inst.text, ctx);
+    if (!this.display.renderable) return;
     wrapAt(this.display.style, wrapWidth(inst, box));
     syncText(this.display, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
     this.display.position.set(leftEdge(inst, box, this.display.width), box.y);
@@ -76,6 +97,7 @@ export class TextView implements View {
  */
 export class RichTextView implements View {
   readonly display: Text;
+  private readonly letters: LettersCheck;
 
   constructor(
     private readonly def: RichTextObject,
@@ -91,10 +113,13 @@ export class RichTextView implements View {
         align: def.align,
       },
     });
+    this.letters = new LettersCheck(fontStringFromTextStyle(this.display.style));
   }
 
   update(inst: Instance, box: Box, ctx: DrawContext): void {
     const text = this.display;
+    text.renderable = this.letters.allows(inst.text, ctx);
+    if (!text.renderable) return;
     const width = this.def.wrap ? wrapWidth(inst, box) : null;
     wrapAt(text.style, width);
     syncText(text, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
@@ -113,6 +138,7 @@ export class TextInputView implements View {
   readonly display = new Container();
   private readonly frame = new Graphics();
   private readonly placeholder: Text;
+  private readonly letters: LettersCheck;
   private drawn = { width: -1, height: -1 };
 
   constructor(def: TextInputObject, ctx: DrawContext) {
@@ -121,10 +147,13 @@ export class TextInputView implements View {
       resolution: ctx.textResolution,
       style: { fontFamily: fontStack({}, ctx.assets.fontFamily), fontSize: def.size, fill: 0x808080 },
     });
+    this.letters = new LettersCheck(fontStringFromTextStyle(this.placeholder.style));
     this.display.addChild(this.frame, this.placeholder);
   }
 
   update(_inst: Instance, box: Box, ctx: DrawContext): void {
+    this.display.renderable = this.letters.allows(this.placeholder.text, ctx);
+    if (!this.display.renderable) return;
     if (box.width !== this.drawn.width || box.height !== this.drawn.height) {
       this.frame.clear().rect(0, 0, box.width, box.height).fill(0xffffff).stroke({ width: 1, color: 0x000000 });
       this.drawn = { width: box.width, height: box.height };

@@ -14,6 +14,11 @@ export interface DrawContext {
    * a view that changes its look by itself (an effect, feedback of its own) calls this.
    */
   readonly requestDraw: () => void;
+  /**
+   * Whether `text` can be drawn in `font` (a CSS font) now, each letter in the face it needs. A
+   * text that cannot waits, undrawn and unmeasured: the frame after its face arrives draws it.
+   */
+  readonly lettersReady: (font: string, text: string) => boolean;
 }
 
 /** The display object of one runtime instance, kept by the renderer for as long as the instance lives. */

@@ -17,6 +17,11 @@ export interface ShippedAsset {
   readonly precache: boolean;
   /** For a sound: its format, of the two twins a browser plays one. */
   readonly sound?: 'ogg' | 'mp3';
+  /**
+   * For a file the game only draws: a picture or a font, which the build may ship in a smaller
+   * form of the same pixels or glyphs. The page and the install prompt take the icons as they are.
+   */
+  readonly drawnAs?: 'picture' | 'font';
 }
 
 /** Every file of assets/ the built game uses: what the scenes draw and play, the Thai face, the page's icon and the install icons. */
@@ -29,13 +34,18 @@ export function shippedAssets(): ShippedAsset[] {
       { url: mp3, precache: true, sound: 'mp3' as const },
     ];
   });
-  const used = [...[...scenes.pictures, ...scenes.fonts].map(assetFileUrl), ...THAI_FONT_FACES.map((face) => face.url)];
+  const icons: readonly string[] = Object.values(APP_ICONS);
+  const drawn = [
+    ...scenes.pictures.map((file) => ({ url: assetFileUrl(file), drawnAs: 'picture' as const })),
+    ...[...scenes.fonts.map(assetFileUrl), ...THAI_FONT_FACES.map((face) => face.url)].map((url) => ({ url, drawnAs: 'font' as const })),
+  ];
+  const used = drawn.map((d) => d.url);
   return [
-    ...used.map((url) => ({ url, precache: true })),
+    ...drawn.map(({ url, drawnAs }) => ({ url, precache: true, ...(icons.includes(url) ? {} : { drawnAs }) })),
     ...played,
-    ...Object.values(APP_ICONS)
+    ...icons
       .filter((url) => !used.includes(url))
-      // index.html shows the launcher icon as the tab's icon: a reload offline asks for it
-      .map((url) => ({ url, precache: url === APP_ICONS.launcher192 })),
+      // index.html links the tab icon and, for Safari's home screen, the launcher icon: a reload offline asks for them
+      .map((url) => ({ url, precache: url === APP_ICONS.tab48 || url === APP_ICONS.launcher192 })),
   ];
 }

@@ -235,6 +235,9 @@ export function pictureRecipes(): PictureRecipe[] {
 export function appIconRecipes(): PictureRecipe[] {
   return [
     { file: 'app/icon-512.png', svg: launcherIcon('gourd', 512, 'rounded') },
+    // The page's tab icon, which browsers show at 16 to 24 pixels: 48 is sharp on dense screens
+    // and a fraction of the 192-pixel launcher icon's bytes.
+    { file: 'app/icon-48.png', svg: launcherIcon('gourd', 48, 'rounded') },
     { file: 'app/icon-maskable-512.png', svg: launcherIcon('gourd', 512, 'maskable') },
   ];
 }

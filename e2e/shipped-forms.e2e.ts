@@ -1,0 +1,90 @@
+// The build ships the pictures as lossless WebP and the fonts as WOFF2: in a real browser, each
+// draws exactly as the file in assets/ that it stands for.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { previewedGame } from './fixtures';
+import { firstFrame, recordErrors } from './page-kit';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const game = previewedGame();
+
+/** assets/ URL → shipped file, of the files the build ships in another form than assets/ has them. */
+function reshipped(ext: RegExp): [string, string][] {
+  const shipped = JSON.parse(readFileSync(path.join(ROOT, 'dist', 'shipped-files.json'), 'utf8')) as Record<string, string>;
+  return Object.entries(shipped).filter(([, file]) => ext.test(file));
+}
+
+const bytesOf = (url: string) => [...readFileSync(path.join(ROOT, decodeURIComponent(url)))];
+
+// Latin letters, digits and signs, as the game's texts and player names use them, and Thai.
+const SAMPLE = ['Kalimbo Lucky Game 0123456789 +-.,:!?()', 'Play as guest, Logout; Pelorant', 'สวัสดี ไก่ น้ำเต้า กวาง กุ้ง ปลา ปู'];
+
+describe('the forms the build ships', () => {
+  it.each([
+    ['picture', reshipped(/\.webp$/)],
+    ['font', reshipped(/\.woff2$/)],
+  ] as const)('draw every %s exactly as its file in assets/', async (kind, files) => {
+    expect(files.length).toBeGreaterThan(0);
+    const context = await game.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(game.url);
+    for (const [url, file] of files) {
+      const differing = await page.evaluate(
+        async ({ kind, original, file, sample }) => {
+          const shipped = await (await fetch(file)).arrayBuffer();
+          const draw = async (bytes: ArrayBuffer, name: string): Promise<Uint8ClampedArray> => {
+            if (kind === 'picture') {
+              // Decoded as the game decodes its pictures: straight, then premultiplied by the browser's one rule.
+              const straight = await createImageBitmap(new Blob([bytes]), { premultiplyAlpha: 'none' });
+              const bitmap = await createImageBitmap(straight, { premultiplyAlpha: 'premultiply' });
+              const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+              context.drawImage(bitmap, 0, 0);
+              return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+            }
+            const face = new FontFace(name, bytes);
+            await face.load();
+            document.fonts.add(face);
+            const context = new OffscreenCanvas(1400, 60 * sample.length).getContext('2d')!;
+            context.font = `40px "${name}"`;
+            sample.forEach((line, i) => context.fillText(line, 4, 46 + 60 * i));
+            return context.getImageData(0, 0, 1400, 60 * sample.length).data;
+          };
+          const a = await draw(Uint8Array.from(original).buffer, `original-${file}`);
+          const b = await draw(shipped, `shipped-${file}`);
+          if (a.length !== b.length) return -1;
+          let differ = 0;
+          for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;
+          // A face that drew nothing at all would match its twin trivially.
+          return a.some((v) => v !== 0) ? differ : -2;
+        },
+        { kind, original: bytesOf(url), file, sample: SAMPLE },
+      );
+      expect(differing, `${file} for ${url}`).toBe(0);
+    }
+    await context.close();
+  });
+
+  it('draw the first scene exactly as the files in assets/ draw it', async () => {
+    const originals = new Map([...reshipped(/\.(webp|woff2)$/)].map(([url, file]) => [`/${file}`, Buffer.from(bytesOf(url))]));
+    const firstFrameShot = async (fromAssets: boolean) => {
+      const context = await game.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+      if (fromAssets) {
+        await context.route(/\/build\/[^/]+\.(webp|woff2)$/, (route) =>
+          route.fulfill({ status: 200, body: originals.get(new URL(route.request().url()).pathname) }),
+        );
+      }
+      const page = await context.newPage();
+      const errors = recordErrors(page);
+      await page.goto(game.url);
+      await firstFrame(page);
+      const shot = await page.screenshot();
+      expect(errors).toEqual([]);
+      await context.close();
+      return shot;
+    };
+    const [shipped, fromAssets] = [await firstFrameShot(false), await firstFrameShot(true)];
+    expect(shipped.equals(fromAssets)).toBe(true);
+  });
+});
