@@ -74,15 +74,8 @@ describe('the built game', () => {
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['vary']).toMatch(/accept-encoding/i);
     expect(res.headers['cache-control']).toBe(cache);
-    // the compressed copy keeps the headers of its kind: a page's policy, or only a resource's guards
-    if (url.startsWith('/build/')) {
-      expect(res.headers['content-security-policy']).toBeUndefined();
-      expect(res.headers['x-frame-options']).toBeUndefined();
-      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
-    } else {
-      expect(res.headers['content-security-policy']).toContain("default-src 'self'");
-      expect(res.headers['x-frame-options']).toBe('DENY');
-    }
+    // the compressed copy keeps the page's headers
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });

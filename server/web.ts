@@ -59,17 +59,6 @@ export function securityHeaders(directives: Record<string, string[]>): Record<st
   return headers;
 }
 
-/**
- * The content-named files in build/ (code, pictures, fonts, sounds) are never a document or a
- * worker: the headers that rule a page (its policy, framing, opener, referrer) would only add a
- * kilobyte to each of the dozen files a first visit waits for. They keep what guards a resource:
- * no sniffing it as another type, no use by other sites.
- */
-export function assetSecurityHeaders(forPages: Record<string, string>): Record<string, string> {
-  const kept = ['x-content-type-options', 'cross-origin-resource-policy'];
-  return Object.fromEntries(Object.entries(forPages).filter(([name]) => kept.includes(name)));
-}
-
 /** The API's answers are data, never a document: they get the strictest policy. */
 export const API_SECURITY_HEADERS = securityHeaders({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
 
@@ -81,10 +70,9 @@ export async function registerWeb(app: FastifyInstance, distDir: string): Promis
   page.styles.push(styleHash(pageStyle(readShippedFiles(distDir))));
 
   const forPages = securityHeaders(contentSecurityPolicy(page));
-  const forAssets = assetSecurityHeaders(forPages);
   const hsts = `max-age=${YEAR_S}; includeSubDomains`;
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/api/') ? API_SECURITY_HEADERS : request.url.startsWith('/build/') ? forAssets : forPages);
+    reply.headers(request.url.startsWith('/api/') ? API_SECURITY_HEADERS : forPages);
     if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
     done();
   });
