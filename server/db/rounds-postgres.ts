@@ -146,14 +146,14 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
         limit,
       ]),
 
-    // A submission never lifts an entry above the best the server computed.
+    // A submission never lifts an entry above the best the server computed; one that is no new
+    // best writes nothing.
     submitScore: async (board, accountId, score, now) =>
       void (await pool.query(
         `INSERT INTO scores (board, account_id, score, achieved_at)
          VALUES ($1, $2, LEAST($3::bigint, coalesce((SELECT best FROM wallets WHERE account_id = $2), $5)), $4)
-         ON CONFLICT (board, account_id) DO UPDATE SET
-           score = GREATEST(scores.score, excluded.score),
-           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+         ON CONFLICT (board, account_id) DO UPDATE SET score = excluded.score, achieved_at = excluded.achieved_at
+         WHERE excluded.score > scores.score`,
         [board, accountId, score, now, STARTING_BALANCE],
       )),
   };

@@ -37,13 +37,13 @@ export const ROUND_WRITES = {
   rewardInMinute: 'SELECT 1 AS taken FROM rewards WHERE account_id = ? AND minute = ?',
   credit: 'UPDATE wallets SET balance = balance + @amount WHERE account_id = @accountId RETURNING balance',
   insertReward: `INSERT INTO rewards (account_id, minute, at, amount, balance_after) VALUES (@accountId, @minute, @now, @amount, @balance)`,
-  // The cap of a submission: never above the best the server computed.
+  // The cap of a submission: never above the best the server computed. One that is no new best
+  // writes nothing.
   submitScore: `INSERT INTO scores (board, account_id, score, achieved_at)
         SELECT @board, @accountId, min(@score, coalesce((SELECT best FROM wallets WHERE account_id = @accountId), @starting)), @now
         WHERE true
-        ON CONFLICT (board, account_id) DO UPDATE SET
-          score = max(scores.score, excluded.score),
-          achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+        ON CONFLICT (board, account_id) DO UPDATE SET score = excluded.score, achieved_at = excluded.achieved_at
+        WHERE excluded.score > scores.score`,
 };
 
 /** Bodies of `function (s, p)`: `s` the prepared statements above, `p` the parameters. */
