@@ -27,13 +27,13 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
   );
 
   // The storage keeps a board's top for a moment and hands out the same entries meanwhile: their
-  // answer is written once for everyone who asks in that time.
-  const topAnswers = new WeakMap<Standing[], string>();
+  // answer is serialised and encoded once for everyone who asks in that time.
+  const topAnswers = new WeakMap<Standing[], Buffer>();
   app.get('/api/leaderboards/:board', { schema: { params: BoardParams, response: { 200: BoardReply, 404: ErrorReply } } }, async (request, reply) => {
     if (!known(request.params.board)) return refuse(reply, 404, 'not-found');
     const entries = await store.topScores(request.params.board, TOP);
     let answer = topAnswers.get(entries);
-    if (answer === undefined) topAnswers.set(entries, (answer = reply.serialize({ entries }) as string));
+    if (answer === undefined) topAnswers.set(entries, (answer = Buffer.from(reply.serialize({ entries }) as string)));
     return (reply as FastifyReply).type('application/json; charset=utf-8').send(answer);
   });
 
