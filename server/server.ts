@@ -30,8 +30,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+/**
+ * Connections the kernel holds for the server before it accepts them. Node's default of 511 is
+ * less than a crowd that connects at once: past it the kernel drops their handshakes, and each
+ * tries again a second or more later. The kernel caps this at its own maximum (somaxconn).
+ */
+const ACCEPT_QUEUE = 4096;
+
 try {
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port, backlog: ACCEPT_QUEUE });
 } catch (err) {
   app.log.error({ err }, 'could not start');
   process.exit(1);
