@@ -5,26 +5,9 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { firstFrame, recordErrors } from './page-kit';
+import { fetchedFiles, firstFrame, recordErrors } from './page-kit';
 
 const game = previewedGame();
-
-interface Fetched {
-  /** Path under the game's address, e.g. "build/add-1-82c73fe52a54.png". */
-  path: string;
-  /** Milliseconds after the first frame of the first scene; negative before it. */
-  afterFirstFrame: number;
-}
-
-/** Every file the page itself fetched, in order (the worker's own fetches are not the page's). */
-function pageFetches(page: Page): Promise<Fetched[]> {
-  return page.evaluate((base) => {
-    const first = performance.getEntriesByName('kalimbo:first-frame')[0].startTime;
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((r) => r.name.startsWith(base))
-      .map((r) => ({ path: decodeURIComponent(r.name.slice(base.length)), afterFirstFrame: r.startTime - first }));
-  }, game.url);
-}
 
 /** Paths the worker's cache holds. */
 function workerCache(page: Page): Promise<string[]> {
@@ -48,10 +31,10 @@ describe('a first visit', () => {
     await page.goto(game.url);
     await firstFrame(page);
     await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
-    const fetched = await pageFetches(page);
+    const fetched = await fetchedFiles(page, game.url);
 
-    const before = fetched.filter((f) => f.afterFirstFrame < 0).map((f) => f.path);
-    const after = fetched.filter((f) => f.afterFirstFrame >= 0).map((f) => f.path);
+    const before = fetched.filter((f) => f.started < 0).map((f) => f.path);
+    const after = fetched.filter((f) => f.started >= 0).map((f) => f.path);
     expect(before.filter((p) => startsWithAny(p, LATER_SCENES))).toEqual([]);
     for (const prefix of LATER_SCENES) expect(after.some((p) => p.startsWith(prefix)), prefix).toBe(true);
 

@@ -63,6 +63,25 @@ export async function firstFrame(page: Page): Promise<void> {
 }
 
 /** Every uncaught error and console error of the page, as it happens. */
+/** A file the page itself fetched (the worker's own fetches are not the page's). */
+export interface Fetched {
+  /** Path under the game's address, e.g. "build/add-1-82c73fe52a54.png". */
+  path: string;
+  /** Milliseconds after the first frame of the first scene when the request started and when its answer had come; negative before it. */
+  started: number;
+  arrived: number;
+}
+
+/** Every file the page fetched from `base`, in order. */
+export function fetchedFiles(page: Page, base: string): Promise<Fetched[]> {
+  return page.evaluate((from) => {
+    const first = performance.getEntriesByName('kalimbo:first-frame')[0].startTime;
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.name.startsWith(from))
+      .map((r) => ({ path: decodeURIComponent(r.name.slice(from.length)), started: r.startTime - first, arrived: r.responseEnd - first }));
+  }, base);
+}
+
 export function recordErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -2,30 +2,14 @@
 // and its first frame waits for none; a logged-in player's greeting ("สวัสดี" and the name)
 // needs the Thai file, and the first frame the player sees draws it in that face, however late
 // the file comes.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { afterFrames, firstFrame, pagePoint, recordErrors } from './page-kit';
+import { afterFrames, fetchedFiles, firstFrame, pagePoint, recordErrors } from './page-kit';
 
 const server = gameOnItsServer();
 /** The Thai letters' files, regular and bold (the Latin files of the face come only on a device without Arial). */
 const THAI_FILES = /^build\/NotoSansThai-(Regular|Bold)-[0-9a-f]{12}\.\w+$/;
-
-interface Fetched {
-  path: string;
-  /** Milliseconds after the first frame when the request started and when its answer had come. */
-  started: number;
-  arrived: number;
-}
-
-function fetchedFiles(page: Page): Promise<Fetched[]> {
-  return page.evaluate((base) => {
-    const first = performance.getEntriesByName('kalimbo:first-frame')[0].startTime;
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((r) => r.name.startsWith(base))
-      .map((r) => ({ path: decodeURIComponent(r.name.slice(base.length)), started: r.startTime - first, arrived: r.responseEnd - first }));
-  }, server.url);
-}
 
 const PASSWORD = 'correct horse 42';
 
@@ -45,7 +29,7 @@ describe('the Thai face', () => {
     await page.goto(server.url);
     await firstFrame(page);
     await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
-    const thai = (await fetchedFiles(page)).filter((f) => THAI_FILES.test(f.path));
+    const thai = (await fetchedFiles(page, server.url)).filter((f) => THAI_FILES.test(f.path));
     expect(thai.map((f) => f.path.replace(/-[0-9a-f]{12}\.\w+$/, '')).sort()).toEqual(['build/NotoSansThai-Bold', 'build/NotoSansThai-Regular']);
     for (const file of thai) expect(file.started, file.path).toBeGreaterThanOrEqual(0);
     expect(errors).toEqual([]);
@@ -105,7 +89,7 @@ describe('the Thai face', () => {
       await firstFrame(page);
       const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 360, height: 320 } });
       const [greeting] = await page.evaluate(() => window.__kalimbo.instances('greet'));
-      const regular = (await fetchedFiles(page)).filter((f) => /^build\/NotoSansThai-Regular-/.test(f.path));
+      const regular = (await fetchedFiles(page, server.url)).filter((f) => /^build\/NotoSansThai-Regular-/.test(f.path));
       expect(errors).toEqual([]);
       await context.close();
       return { shot, greeting, regular };
