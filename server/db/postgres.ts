@@ -2,6 +2,7 @@
 // shares. Each method is a single statement (an atomic upsert where it writes), so processes need
 // no locks of their own; a COMMIT that returned is on disk.
 import pg from 'pg';
+import { batched } from './batched';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { postgresRounds } from './rounds-postgres';
 import { rankTop, type DaySessions, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
@@ -57,6 +58,20 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     (await pool.query<T>(named(text, values))).rows;
   const run = async (text: string, values: unknown[]): Promise<number> => (await pool.query(named(text, values))).rowCount ?? 0;
 
+  // Every logged-in request looks its session up first.
+  const findSession = batched<{ tokenHash: string; usedSince: number }, SessionOwner | undefined>(async (asked) => {
+    const found = await rows<SessionOwner & { i: number }>(
+      `SELECT q.i::integer AS i, s.account_id AS "accountId", a.name, s.last_used AS "lastUsed", s.created_at AS "createdAt"
+       FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS q (token_hash, used_since, i)
+       JOIN sessions s ON s.token_hash = q.token_hash AND s.last_used >= q.used_since
+       JOIN accounts a ON a.id = s.account_id`,
+      [asked.map((a) => a.tokenHash), asked.map((a) => a.usedSince)],
+    );
+    const answers: (SessionOwner | undefined)[] = asked.map(() => undefined);
+    for (const { i, ...owner } of found) answers[i - 1] = owner;
+    return answers;
+  });
+
   return {
     engine: 'postgres',
 
@@ -101,12 +116,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
 
     createSession: async (tokenHash, accountId, now) =>
       void (await run('INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, accountId, now])),
-    findSession: async (tokenHash, usedSince) =>
-      (await rows<SessionOwner>(
-        `SELECT s.account_id AS "accountId", a.name, s.last_used AS "lastUsed", s.created_at AS "createdAt"
-         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1 AND s.last_used >= $2`,
-        [tokenHash, usedSince],
-      ))[0],
+    findSession: (tokenHash, usedSince) => findSession({ tokenHash, usedSince }),
     touchSession: async (tokenHash, now) => void (await run('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [now, tokenHash])),
     deleteSession: async (tokenHash) => void (await run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])),
     deleteIdleSessions: async (usedBefore) => void (await run('DELETE FROM sessions WHERE last_used < $1', [usedBefore])),

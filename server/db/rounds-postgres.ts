@@ -3,6 +3,7 @@
 // of one player take turns, and a retried round id finds the round its first try stored.
 import type pg from 'pg';
 import { balanceAfter } from '../rounds/dice';
+import { batched } from './batched';
 import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, type StoredReward, type StoredRound, type Wallet } from './storage';
 
 type RoundMethods = Pick<
@@ -40,6 +41,32 @@ async function lockedWallet(c: pg.PoolClient, accountId: number): Promise<Wallet
 export function postgresRounds(pool: pg.Pool): RoundMethods {
   const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> => (await pool.query<T>(text, values)).rows;
 
+  // A settlement's record update asks this first.
+  const scoreCheck = batched<{ accountId: number; collection: string; id: string }, { balance: number; recordHasScore: boolean }>(async (asked) => {
+    const found = await rows<{ balance: number | null; recordHasScore: boolean | null }>(
+      `SELECT w.balance, d.fields -> 'Score' IS NOT NULL AS "recordHasScore"
+       FROM unnest($1::integer[], $2::text[], $3::text[]) WITH ORDINALITY AS q (account_id, collection, id, i)
+       LEFT JOIN wallets w ON w.account_id = q.account_id
+       LEFT JOIN documents d ON d.collection = q.collection AND d.id = q.id
+       ORDER BY q.i`,
+      [asked.map((a) => a.accountId), asked.map((a) => a.collection), asked.map((a) => a.id)],
+    );
+    return found.map((row) => ({ balance: row.balance ?? STARTING_BALANCE, recordHasScore: row.recordHasScore === true }));
+  });
+
+  const newBest = batched<{ board: string; accountId: number; score: number }, boolean>(async (asked) =>
+    (
+      await rows<{ newBest: boolean }>(
+        `SELECT LEAST(q.score, coalesce(w.best, $4)) > coalesce(s.score, -1) AS "newBest"
+         FROM unnest($1::text[], $2::integer[], $3::bigint[]) WITH ORDINALITY AS q (board, account_id, score, i)
+         LEFT JOIN wallets w ON w.account_id = q.account_id
+         LEFT JOIN scores s ON s.board = q.board AND s.account_id = q.account_id
+         ORDER BY q.i`,
+        [asked.map((a) => a.board), asked.map((a) => a.accountId), asked.map((a) => a.score), STARTING_BALANCE],
+      )
+    ).map((row) => row.newBest),
+  );
+
   return {
     daySeed: async (day, candidate, now) =>
       (await rows<{ seed: string }>(
@@ -62,14 +89,7 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
         balance: STARTING_BALANCE,
         best: STARTING_BALANCE,
       },
-    scoreCheck: async (accountId, record) => {
-      const [row] = await rows<{ balance: number | null; recordHasScore: boolean | null }>(
-        `SELECT (SELECT balance FROM wallets WHERE account_id = $1) AS balance,
-                (SELECT fields -> 'Score' IS NOT NULL FROM documents WHERE collection = $2 AND id = $3) AS "recordHasScore"`,
-        [accountId, record.collection, record.id],
-      );
-      return { balance: row.balance ?? STARTING_BALANCE, recordHasScore: row.recordHasScore === true };
-    },
+    scoreCheck: (accountId, record) => scoreCheck({ accountId, ...record }),
 
     playRound: (r) =>
       inTransaction<RoundOutcome>(pool, async (c) => {
@@ -147,14 +167,17 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
       ]),
 
     // A submission never lifts an entry above the best the server computed; one that is no new
-    // best writes nothing.
-    submitScore: async (board, accountId, score, now) =>
-      void (await pool.query(
+    // best writes nothing, and most are none: whether it is one is read with the others of the
+    // moment. Scores and bests only rise, so one that was no new best then never becomes one.
+    submitScore: async (board, accountId, score, now) => {
+      if (!(await newBest({ board, accountId, score }))) return;
+      await pool.query(
         `INSERT INTO scores (board, account_id, score, achieved_at)
          VALUES ($1, $2, LEAST($3::bigint, coalesce((SELECT best FROM wallets WHERE account_id = $2), $5)), $4)
          ON CONFLICT (board, account_id) DO UPDATE SET score = excluded.score, achieved_at = excluded.achieved_at
          WHERE excluded.score > scores.score`,
         [board, accountId, score, now, STARTING_BALANCE],
-      )),
+      );
+    },
   };
 }

@@ -83,6 +83,31 @@ describe.each(testEngines())('storage on $name', (engine) => {
     expect(await s.scoreCheck(id, { collection: 'kalimbo', id: 'someone else' })).toEqual({ balance: 250, recordHasScore: false });
   });
 
+  // A busy server asks these for many requests at the same moment: each call gets its own answer.
+  it('answers session and score checks made together as it answers them one by one', async () => {
+    const [ploy, lek] = [await account('ploy'), await account('lek')];
+    await s.createSession('old', ploy, 1000);
+    await s.createSession('new', lek, 5000);
+    await s.openWallet(lek, { collection: C, id: 'lek', fields: { Name: 'lek', Score: '300' } }, 300);
+    const sessions: [string, number][] = [['new', 0], ['old', 2000], ['none', 0], ['old', 0], ['new', 6000], ['new', 0]];
+    const checks: [number, string][] = [[ploy, 'ploy'], [lek, 'lek'], [lek, 'ploy'], [ploy, 'lek']];
+    const together = await Promise.all([
+      Promise.all(sessions.map(([token, since]) => s.findSession(token, since))),
+      Promise.all(checks.map(([id, record]) => s.scoreCheck(id, { collection: C, id: record }))),
+    ]);
+    const alone: typeof together = [[], []];
+    for (const [token, since] of sessions) alone[0].push(await s.findSession(token, since));
+    for (const [id, record] of checks) alone[1].push(await s.scoreCheck(id, { collection: C, id: record }));
+    expect(together).toEqual(alone);
+    expect(alone[0].map((found) => found?.name)).toEqual(['lek', undefined, undefined, 'ploy', undefined, 'lek']);
+    expect(alone[1]).toEqual([
+      { balance: 100, recordHasScore: false },
+      { balance: 300, recordHasScore: true },
+      { balance: 300, recordHasScore: false },
+      { balance: 100, recordHasScore: true },
+    ]);
+  });
+
   describe('documents', () => {
     it('writes exactly the given fields, each of its kind', async () => {
       await s.writeDocument(C, 'ploy', { Name: 'ploy', Score: 100, Old: 'x' });
