@@ -167,8 +167,9 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
       ]),
 
     // A submission never lifts an entry above the best the server computed; one that is no new
-    // best writes nothing, and most are none: whether it is one is read with the others of the
-    // moment. Scores and bests only rise, so one that was no new best then never becomes one.
+    // best writes nothing, and most are none. Whether it is one is read together with the other
+    // submissions of the moment, after this one came in: one that is none ends there, as the
+    // upsert would have had it ended at that moment.
     submitScore: async (board, accountId, score, now) => {
       if (!(await newBest({ board, accountId, score }))) return;
       await pool.query(
