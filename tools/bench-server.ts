@@ -11,7 +11,7 @@
 //   npm run bench:server
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -192,13 +192,13 @@ async function makePlayers(server: ServerProcess): Promise<Player[]> {
 const NO_STAKES = [0, 0, 0, 0, 0, 0];
 const BALANCE = 100;
 
-/** A settlement's traffic for each connection: the cloud record's balance (the server's own: any other is refused), then the best. */
-function settlementMix(players: Player[]) {
+/** A settlement's traffic of one player: the cloud record's balance (the server's own: any other is refused), then the best. */
+function settlementRequests(p: Player): Request[] {
   const json = { 'content-type': 'application/json' };
-  return perPlayer(players, (p) => [
+  return [
     { method: 'PUT', path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, headers: { ...json, cookie: p.cookie }, body: JSON.stringify({ value: String(BALANCE) }) },
     { method: 'POST', path: `/api/leaderboards/${BOARD}/scores`, headers: { ...json, cookie: p.cookie }, body: JSON.stringify({ score: BALANCE }) },
-  ]);
+  ];
 }
 
 /** Verified rounds, each under a new id: the rows a round writes are the same whatever its stakes. */
@@ -265,7 +265,7 @@ async function benchEngine(engine: string, databaseUrl: string): Promise<{ figur
       }),
     );
 
-    const settlements = settlementMix(players);
+    const settlements = perPlayer(players, settlementRequests);
     figures.push(await run(engine, 'settlement mix', { url: server.url, connections: CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }));
     const [mixWithReaders] = await Promise.all([
       run(engine, 'settlement mix, 10 reading top 100', { url: server.url, connections: CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }),
@@ -386,21 +386,35 @@ function print(all: Figures[], notes: string[]): void {
   );
 }
 
+/**
+ * One thread of autocannon tops out near 20,000 requests a second here, which several server
+ * processes pass: their runs share the connections among this many client threads.
+ */
+const CLIENT_THREADS = 4;
+/** Where those threads find each connection's requests. */
+const CONNECTIONS_FILE = path.join(os.tmpdir(), `kalimbo-bench-connections-${process.pid}.json`);
+
+/** `lists` (a request list per player) sent by `CLIENT_THREADS` threads, each connection one player's. */
+function inClientThreads(url: string, connections: number, seconds: number, lists: Request[][]): autocannon.Options {
+  writeFileSync(CONNECTIONS_FILE, JSON.stringify(lists));
+  // the threads read it as they start, which autocannon does at once
+  process.env.BENCH_CONNECTIONS = CONNECTIONS_FILE;
+  return { url, connections, duration: seconds, workers: CLIENT_THREADS, setupClient: path.join(PROJECT_ROOT, 'tools', 'bench-connections.cts') as never };
+}
+
 /** The settlement mix on `server` at the usual connections, for `seconds`. */
 function settlementMixOn(server: ServerProcess, players: Player[], seconds: number): autocannon.Options {
-  return { url: server.url, connections: CONNECTIONS, duration: seconds, setupClient: settlementMix(players) };
+  return inClientThreads(server.url, CONNECTIONS, seconds, players.map(settlementRequests));
 }
 
 /** Right logins, each connection for one player. */
 function logins(server: ServerProcess, players: Player[], connections: number, seconds: number): autocannon.Options {
-  return {
-    url: server.url,
+  return inClientThreads(
+    server.url,
     connections,
-    duration: seconds,
-    setupClient: perPlayer(players, (p) => [
-      { method: 'POST', path: '/api/session', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: p.name, password: PASSWORD }) },
-    ]),
-  };
+    seconds,
+    players.map((p) => [{ method: 'POST', path: '/api/session', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: p.name, password: PASSWORD }) }]),
+  );
 }
 
 /** The settlement mix and logins per second with 1, 2 and 4 worker processes on one PostgreSQL. */
@@ -413,11 +427,15 @@ const WORKER_SECONDS = 10;
 /** Each count of workers' figures: the median round's rate and p99, the errors of all rounds. */
 async function benchWorkers(serverUrl: string): Promise<Figures[]> {
   const rounds: Figures[] = [];
-  for (let round = 1; round <= WORKER_ROUNDS; round++) {
-    for (const workers of WORKER_COUNTS) {
-      console.log(`PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}, round ${round} of ${WORKER_ROUNDS} …`);
-      rounds.push(...(await benchCluster(serverUrl, workers)));
+  try {
+    for (let round = 1; round <= WORKER_ROUNDS; round++) {
+      for (const workers of WORKER_COUNTS) {
+        console.log(`PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}, round ${round} of ${WORKER_ROUNDS} …`);
+        rounds.push(...(await benchCluster(serverUrl, workers)));
+      }
     }
+  } finally {
+    rmSync(CONNECTIONS_FILE, { force: true });
   }
   const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
