@@ -59,4 +59,27 @@ describe('a first visit', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("waits before its first frame only for the letters of the first scene's fonts, and fetches the whole files after it", async () => {
+    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    await page.goto(game.url);
+    await firstFrame(page);
+    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
+    const fetched = await fetchedFiles(page, game.url);
+
+    const fonts = (files: typeof fetched) => files.map((f) => f.path).filter((p) => p.endsWith('.woff2'));
+    const before = fonts(fetched.filter((f) => f.started < 0));
+    const after = fonts(fetched.filter((f) => f.started >= 0));
+    // The home screen draws with Acme and Ultra.
+    expect(before.length).toBe(2);
+    for (const letters of before) {
+      expect(letters).toMatch(/-letters-[0-9a-f]{12}\.woff2$/);
+      const whole = new RegExp(`^${letters.replace(/-letters-[0-9a-f]{12}\.woff2$/, '')}-[0-9a-f]{12}\.woff2$`);
+      expect(after.filter((p) => whole.test(p)), letters).toHaveLength(1);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

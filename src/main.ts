@@ -110,7 +110,7 @@ async function boot(): Promise<void> {
     drawn = true;
     loading.close();
     whenIdle(() => {
-      void Promise.all([assets.load(filesOfScenes(SCENES, GLOBAL_OBJECTS)), assets.loadFallbackFaces()])
+      void Promise.all([assets.load(filesOfScenes(SCENES, GLOBAL_OBJECTS)), assets.loadOfferedFaces()])
         .then(() => renderer.assetsArrived())
         .then(() => precacheForOffline(formats[0]));
     });

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import * as hb from 'harfbuzzjs';
 import { decompress } from 'wawoff2';
+import { FONT_LETTERS } from '../src/render/fonts';
 import { shippedForm } from './shipped-forms';
 
 const ASSETS = path.join(import.meta.dirname, '..', 'assets');
@@ -67,4 +69,35 @@ describe('the form a font ships in', () => {
       for (const [tag, table] of original) if (!['glyf', 'loca', 'head'].includes(tag)) expect(unpacked.get(tag)!.equals(table), `${files[i]} ${tag}`).toBe(true);
     }
   });
+});
+
+/** How HarfBuzz lays out `text` in a font: each glyph with its outline and place. */
+function laidOut(font: Uint8Array, text: string) {
+  const face = new hb.Face(new hb.Blob(font));
+  const shaper = new hb.Font(face);
+  const buffer = new hb.Buffer();
+  buffer.addText(text);
+  buffer.guessSegmentProperties();
+  hb.shape(shaper, buffer);
+  return buffer.getGlyphInfosAndPositions().map((glyph) => ({ ...glyph, outline: shaper.glyphToPath(glyph.codepoint) }));
+}
+
+describe('the letters of a font, shipped apart', () => {
+  // Every pair of letters, and the letters Pixi measures a font's height by.
+  const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'];
+  const PAIRS = LETTERS.flatMap((a) => LETTERS.map((b) => `${a}${b} `)).join('') + '|ÉqÅM';
+
+  it.each(['Acme-Regular.ttf', 'Ultra-Regular.ttf', 'AbstractGroovy-K7Zdy.ttf'])(
+    'of %s lay out as in the whole font (the same glyphs, outlines, advances and kerning table) and hold no digits',
+    async (file) => {
+      const font = readFileSync(path.join(ASSETS, file));
+      const { bytes, ext } = await shippedForm(`assets/${file}`, font, 'font', FONT_LETTERS.unicodeRange);
+      expect(ext).toBe('.woff2');
+      const letters = await decompress(bytes);
+      expect(laidOut(letters, PAIRS)).toEqual(laidOut(font, PAIRS));
+      // Ultra kerns with an old-style table, which browsers apply and a subset cannot cut down.
+      expect(tables(Buffer.from(letters)).get('kern')).toEqual(tables(font).get('kern'));
+      expect(laidOut(letters, '0123456789').map((glyph) => glyph.outline)).toEqual(Array(10).fill(''));
+    },
+  );
 });

@@ -1,8 +1,12 @@
 // The smaller forms the build ships the game's pictures and fonts in: lossless WebP for a PNG
-// picture (the same pixels) and WOFF2 for a TrueType or OpenType font (the same glyphs). The
-// catalogue, assets/ and the dev server keep the original files.
+// picture (the same pixels) and WOFF2 for a TrueType or OpenType font (the same glyphs), or for
+// the part of one that holds a range of its characters. The catalogue, assets/ and the dev server
+// keep the original files.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
+import { codePointsOf } from '../src/render/fonts';
 import { compress } from 'wawoff2';
 
 export interface ShippedForm {
@@ -14,14 +18,18 @@ export interface ShippedForm {
 /** What the game draws a file as: a picture or a font. */
 export type DrawnAs = 'picture' | 'font';
 
-export async function shippedForm(file: string, bytes: Buffer, drawnAs: DrawnAs): Promise<ShippedForm> {
+/** `unicodeRange`, for a font: ship only the glyphs of these characters (CSS unicode-range). */
+export async function shippedForm(file: string, bytes: Buffer, drawnAs: DrawnAs, unicodeRange?: string): Promise<ShippedForm> {
   const ext = path.extname(file).toLowerCase();
   if (drawnAs === 'picture' && ext === '.png') {
     // `exact` keeps the colour under fully transparent pixels too: every byte of RGBA survives.
     const webp = await sharp(bytes).webp({ lossless: true, effort: 6, exact: true }).toBuffer();
     return webp.length < bytes.length ? { bytes: webp, ext: '.webp' } : { bytes, ext };
   }
-  if (drawnAs === 'font' && (ext === '.ttf' || ext === '.otf')) return { bytes: await toWoff2(bytes), ext: '.woff2' };
+  if (drawnAs === 'font' && (ext === '.ttf' || ext === '.otf')) {
+    const glyphs = unicodeRange === undefined ? bytes : await keepOnly(bytes, codePointsOf(unicodeRange));
+    return { bytes: await toWoff2(glyphs), ext: '.woff2' };
+  }
   return { bytes, ext };
 }
 
@@ -31,4 +39,87 @@ function toWoff2(sfnt: Buffer): Promise<Buffer> {
   const woff2 = woff2Turn.then(async () => Buffer.from(await compress(sfnt)));
   woff2Turn = woff2.catch(() => undefined);
   return woff2;
+}
+
+/** The exports of HarfBuzz's subsetter in WebAssembly that `keepOnly` calls. */
+interface HbSubset {
+  memory: WebAssembly.Memory;
+  _initialize(): void;
+  malloc(size: number): number;
+  free(at: number): void;
+  hb_blob_create(data: number, length: number, mode: number, userData: number, destroy: number): number;
+  hb_blob_destroy(blob: number): void;
+  hb_blob_get_data(blob: number, length: number): number;
+  hb_blob_get_length(blob: number): number;
+  hb_face_create(blob: number, index: number): number;
+  hb_face_destroy(face: number): void;
+  hb_face_reference_blob(face: number): number;
+  hb_set_add(set: number, value: number): void;
+  hb_set_del(set: number, value: number): void;
+  hb_set_clear(set: number): void;
+  hb_set_invert(set: number): void;
+  hb_subset_input_create_or_fail(): number;
+  hb_subset_input_destroy(input: number): void;
+  hb_subset_input_unicode_set(input: number): number;
+  hb_subset_input_set(input: number, which: number): number;
+  hb_subset_input_get_flags(input: number): number;
+  hb_subset_input_set_flags(input: number, flags: number): void;
+  hb_subset_or_fail(face: number, input: number): number;
+}
+
+const HB_MEMORY_MODE_WRITABLE = 2;
+const HB_SUBSET_SETS_DROP_TABLE_TAG = 3;
+const HB_SUBSET_SETS_LAYOUT_FEATURE_TAG = 6;
+const HB_SUBSET_FLAGS_RETAIN_GIDS = 0x2;
+const HB_SUBSET_FLAGS_PASSTHROUGH_UNRECOGNIZED = 0x20;
+const tag = (name: string) => [...name].reduce((n, c) => (n << 8) | c.charCodeAt(0), 0) >>> 0;
+
+let harfbuzz: Promise<HbSubset> | undefined;
+function hbSubset(): Promise<HbSubset> {
+  harfbuzz ??= readFile(createRequire(import.meta.url).resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'))
+    .then((wasm) => WebAssembly.instantiate(wasm))
+    .then(({ instance }) => {
+      const hb = instance.exports as unknown as HbSubset;
+      hb._initialize();
+      return hb;
+    });
+  return harfbuzz;
+}
+
+/**
+ * A TrueType font with only the glyphs of `codePoints` (and those they are made of), which draw
+ * exactly as in the whole font: every layout feature stays, and each glyph keeps its number, so
+ * the old-style kerning table, which the subsetter cannot cut down, is kept whole and still right.
+ * The letters stay together too: FreeType's automatic hinting measures a face by its letters.
+ */
+async function keepOnly(sfnt: Buffer, codePoints: readonly number[]): Promise<Buffer> {
+  const hb = await hbSubset();
+  const input = hb.hb_subset_input_create_or_fail();
+  if (input === 0) throw new Error('HarfBuzz could not start a subset');
+  const at = hb.malloc(sfnt.length);
+  new Uint8Array(hb.memory.buffer).set(sfnt, at);
+  const blob = hb.hb_blob_create(at, sfnt.length, HB_MEMORY_MODE_WRITABLE, 0, 0);
+  const face = hb.hb_face_create(blob, 0);
+  hb.hb_blob_destroy(blob);
+  try {
+    const features = hb.hb_subset_input_set(input, HB_SUBSET_SETS_LAYOUT_FEATURE_TAG);
+    hb.hb_set_clear(features);
+    hb.hb_set_invert(features);
+    hb.hb_set_del(hb.hb_subset_input_set(input, HB_SUBSET_SETS_DROP_TABLE_TAG), tag('kern'));
+    hb.hb_subset_input_set_flags(input, hb.hb_subset_input_get_flags(input) | HB_SUBSET_FLAGS_RETAIN_GIDS | HB_SUBSET_FLAGS_PASSTHROUGH_UNRECOGNIZED);
+    const unicodes = hb.hb_subset_input_unicode_set(input);
+    for (const codePoint of codePoints) hb.hb_set_add(unicodes, codePoint);
+    const subset = hb.hb_subset_or_fail(face, input);
+    if (subset === 0) throw new Error('HarfBuzz could not subset the font');
+    const result = hb.hb_face_reference_blob(subset);
+    const data = hb.hb_blob_get_data(result, 0);
+    const bytes = Buffer.from(new Uint8Array(hb.memory.buffer, data, hb.hb_blob_get_length(result)));
+    hb.hb_blob_destroy(result);
+    hb.hb_face_destroy(subset);
+    return bytes;
+  } finally {
+    hb.hb_subset_input_destroy(input);
+    hb.hb_face_destroy(face);
+    hb.free(at);
+  }
 }

@@ -3,6 +3,7 @@
 // so the config itself imports no game code.
 import { APP_ICONS, CATALOGUE, soundUrls, THAI_FONT_FACES, assetFileUrl } from '../frame/catalogue';
 import { GLOBAL_OBJECTS } from '../frame/globals';
+import { FONT_LETTERS, lettersUrl } from '../render/fonts';
 import { filesOfScenes } from '../render/scene-files';
 import { SCENES } from '../scenes';
 
@@ -22,9 +23,14 @@ export interface ShippedAsset {
    * form of the same pixels or glyphs. The page and the install prompt take the icons as they are.
    */
   readonly drawnAs?: 'picture' | 'font';
+  /** For the part of a font shipped apart: the CSS unicode-range of the characters its file keeps. */
+  readonly unicodeRange?: string;
 }
 
-/** Every file of assets/ the built game uses: what the scenes draw and play, the Thai face, the page's icon and the install icons. */
+/**
+ * Every file of assets/ the built game uses: what the scenes draw and play (each catalogue font
+ * whole and, apart, its letters), the Thai face, the page's icon and the install icons.
+ */
 export function shippedAssets(): ShippedAsset[] {
   const scenes = filesOfScenes(SCENES, GLOBAL_OBJECTS);
   const played = CATALOGUE.filter((e) => e.kind === 'sound' && e.present).flatMap((e) => {
@@ -40,8 +46,10 @@ export function shippedAssets(): ShippedAsset[] {
     ...[...scenes.fonts.map(assetFileUrl), ...THAI_FONT_FACES.map((face) => face.url)].map((url) => ({ url, drawnAs: 'font' as const })),
   ];
   const used = drawn.map((d) => d.url);
+  const letters = scenes.fonts.map((file) => lettersUrl(assetFileUrl(file)));
   return [
     ...drawn.map(({ url, drawnAs }) => ({ url, precache: true, ...(icons.includes(url) ? {} : { drawnAs }) })),
+    ...letters.map((url) => ({ url, precache: true, drawnAs: 'font' as const, unicodeRange: FONT_LETTERS.unicodeRange })),
     ...played,
     ...icons
       .filter((url) => !used.includes(url))
