@@ -33,7 +33,8 @@ export function offerFont(family: string, url: string, descriptors: FontFaceDesc
 /**
  * What the build ships apart from each catalogue font (all are Latin files): the letters and the
  * space, with the letters Pixi measures a font's height by ("|ÉqÅ" and "M"). That is all the first
- * scene draws, so the first frame waits for no more.
+ * scene draws, so the first frame waits for no more. A pair kerned across the letters and the
+ * rest (Ultra's "T.") loses its kerning, as two faces draw it: no text of the game has one.
  */
 export const FONT_LETTERS = { name: 'letters', unicodeRange: 'U+0020,U+0041-005A,U+0061-007A,U+007C,U+00C5,U+00C9' } as const;
 
