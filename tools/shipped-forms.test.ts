@@ -37,6 +37,15 @@ describe('the form a picture ships in', () => {
     expect((await raw(shipped.bytes)).equals(pixels)).toBe(true);
   });
 
+  it('is, for an icon, a smaller PNG of every byte of its pixels', async () => {
+    // Drawn by the assets' own renderer, as the icons are.
+    const png = readFileSync(path.join(ASSETS, 'app', 'icon-48.png'));
+    const shipped = await shippedForm('assets/app/icon-48.png', png, 'icon');
+    expect(shipped.ext).toBe('.png');
+    expect(shipped.bytes.length).toBeLessThan(png.length);
+    expect((await raw(shipped.bytes)).equals(await raw(png))).toBe(true);
+  });
+
   it('leaves a JPEG as it is', async () => {
     const jpeg = await sharp(fixturePixels(), { raw: { width: 64, height: 64, channels: 4 } }).jpeg().toBuffer();
     expect(await shippedForm('assets/photo.jpg', jpeg, 'picture')).toEqual({ bytes: jpeg, ext: '.jpg' });

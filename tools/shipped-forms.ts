@@ -1,7 +1,7 @@
 // The smaller forms the build ships the game's pictures and fonts in: lossless WebP for a PNG
-// picture (the same pixels) and WOFF2 for a TrueType or OpenType font (the same glyphs), or for
-// the part of one that holds a range of its characters. The catalogue, assets/ and the dev server
-// keep the original files.
+// picture (the same pixels), a PNG packed harder for an icon (the same pixels), and WOFF2 for a
+// TrueType or OpenType font (the same glyphs), or for the part of one that holds a range of its
+// characters. The catalogue, assets/ and the dev server keep the original files.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -15,8 +15,8 @@ export interface ShippedForm {
   readonly ext: string;
 }
 
-/** What the game draws a file as: a picture or a font. */
-export type DrawnAs = 'picture' | 'font';
+/** What a file is drawn as: a picture or a font of the game, or an icon of the page or the install prompt. */
+export type DrawnAs = 'picture' | 'font' | 'icon';
 
 /** `unicodeRange`, for a font: ship only the glyphs of these characters (CSS unicode-range). */
 export async function shippedForm(file: string, bytes: Buffer, drawnAs: DrawnAs, unicodeRange?: string): Promise<ShippedForm> {
@@ -25,6 +25,11 @@ export async function shippedForm(file: string, bytes: Buffer, drawnAs: DrawnAs,
     // `exact` keeps the colour under fully transparent pixels too: every byte of RGBA survives.
     const webp = await sharp(bytes).webp({ lossless: true, effort: 6, exact: true }).toBuffer();
     return webp.length < bytes.length ? { bytes: webp, ext: '.webp' } : { bytes, ext };
+  }
+  if (drawnAs === 'icon' && ext === '.png') {
+    // Every filter tried on every row, at zlib's tightest level: a picture renderer writes PNG quickly, not small.
+    const png = await sharp(bytes).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+    return png.length < bytes.length ? { bytes: png, ext } : { bytes, ext };
   }
   if (drawnAs === 'font' && (ext === '.ttf' || ext === '.otf')) {
     const glyphs = unicodeRange === undefined ? bytes : await keepOnly(bytes, codePointsOf(unicodeRange));
