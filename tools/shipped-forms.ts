@@ -5,9 +5,11 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import * as harfbuzzjs from 'harfbuzzjs';
 import sharp from 'sharp';
 import { codePointsOf } from '../src/render/fonts';
 import { compress } from 'wawoff2';
+import { sfntOf, sfntTables, tableChecksum } from './assets/woff';
 
 export interface ShippedForm {
   readonly bytes: Buffer;
@@ -32,7 +34,7 @@ export async function shippedForm(file: string, bytes: Buffer, drawnAs: DrawnAs,
     return png.length < bytes.length ? { bytes: png, ext } : { bytes, ext };
   }
   if (drawnAs === 'font' && (ext === '.ttf' || ext === '.otf')) {
-    const glyphs = unicodeRange === undefined ? bytes : await keepOnly(bytes, codePointsOf(unicodeRange));
+    const glyphs = unicodeRange === undefined ? bytes : kerningOnlyOf(await keepOnly(bytes, codePointsOf(unicodeRange)), codePointsOf(unicodeRange));
     return { bytes: await toWoff2(glyphs), ext: '.woff2' };
   }
   return { bytes, ext };
@@ -127,4 +129,56 @@ async function keepOnly(sfnt: Buffer, codePoints: readonly number[]): Promise<Bu
     hb.hb_face_destroy(face);
     hb.free(at);
   }
+}
+
+/**
+ * A subset with its old-style kerning table (which the subset keeps whole) cut down to the pairs
+ * of the glyphs of `codePoints`, the only glyphs it draws. A font that substitutes glyphs keeps
+ * the whole table: which glyphs it may draw is not for this to work out.
+ */
+function kerningOnlyOf(subset: Buffer, codePoints: readonly number[]): Buffer {
+  const tables = sfntTables(subset);
+  const kern = tables.find((t) => t.tag.toString('latin1') === 'kern');
+  if (!kern || tables.some((t) => t.tag.toString('latin1') === 'GSUB')) return subset;
+  const font = new harfbuzzjs.Font(new harfbuzzjs.Face(new harfbuzzjs.Blob(subset)));
+  const glyphs = new Set(codePoints.flatMap((c) => font.nominalGlyph(c) ?? []));
+  const data = kerningOf(kern.data, glyphs);
+  const kept = tables.map((t) => (t === kern ? { tag: t.tag, checksum: tableChecksum(data), data } : t));
+  return sfntOf(subset.readUInt32BE(0), kept);
+}
+
+/** An old-style kerning table with only the pairs of `glyphs` in its pair lists (format 0); other subtables as they are. */
+function kerningOf(kern: Buffer, glyphs: ReadonlySet<number>): Buffer {
+  // Apple's layout of the table (version 1) is left whole.
+  if (kern.readUInt16BE(0) !== 0) return kern;
+  const subtables: Buffer[] = [];
+  let at = 4;
+  for (let i = 0; i < kern.readUInt16BE(2); i++) {
+    const coverage = kern.readUInt16BE(at + 4);
+    if (coverage >> 8 !== 0) {
+      subtables.push(kern.subarray(at, at + kern.readUInt16BE(at + 2)));
+      at += kern.readUInt16BE(at + 2);
+      continue;
+    }
+    // By the number of pairs: the 16-bit length of a long list overflows.
+    const count = kern.readUInt16BE(at + 6);
+    const pairs = Array.from({ length: count }, (_, p) => kern.subarray(at + 14 + p * 6, at + 20 + p * 6)).filter(
+      (pair) => glyphs.has(pair.readUInt16BE(0)) && glyphs.has(pair.readUInt16BE(2)),
+    );
+    at += 14 + count * 6;
+    const header = Buffer.alloc(14);
+    const entrySelector = pairs.length > 0 ? Math.floor(Math.log2(pairs.length)) : 0;
+    const searchRange = pairs.length > 0 ? 2 ** entrySelector * 6 : 0;
+    header.writeUInt16BE(0, 0);
+    header.writeUInt16BE(14 + pairs.length * 6, 2);
+    header.writeUInt16BE(coverage, 4);
+    header.writeUInt16BE(pairs.length, 6);
+    header.writeUInt16BE(searchRange, 8);
+    header.writeUInt16BE(entrySelector, 10);
+    header.writeUInt16BE(pairs.length * 6 - searchRange, 12);
+    subtables.push(Buffer.concat([header, ...pairs]));
+  }
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(subtables.length, 2);
+  return Buffer.concat([head, ...subtables]);
 }
