@@ -21,10 +21,12 @@ function workerCache(page: Page): Promise<string[]> {
 
 /** Files that only the table or the options scene draw with, by the start of their content names. */
 const LATER_SCENES = ['build/add-1-', 'build/minus-', 'build/top-1-', 'build/AbstractGroovy-K7Zdy-', 'build/w-1-', 'build/on-1-0-'];
+/** Files of the pictures on the home screen's hidden layers, which its first frame does not show. */
+const HIDDEN_AT_START = ['build/popupbg-1-', 'build/51e-QxaegOL_SL500_-1-'];
 const startsWithAny = (path: string, prefixes: readonly string[]) => prefixes.some((p) => path.startsWith(p));
 
 describe('a first visit', () => {
-  it("fetches the first scene's files before its first frame, the rest after it, and every content once", async () => {
+  it("fetches the files of what the first scene shows at its start before its first frame, the rest after it, and every content once", async () => {
     const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     const errors = recordErrors(page);
@@ -35,8 +37,8 @@ describe('a first visit', () => {
 
     const before = fetched.filter((f) => f.started < 0).map((f) => f.path);
     const after = fetched.filter((f) => f.started >= 0).map((f) => f.path);
-    expect(before.filter((p) => startsWithAny(p, LATER_SCENES))).toEqual([]);
-    for (const prefix of LATER_SCENES) expect(after.some((p) => p.startsWith(prefix)), prefix).toBe(true);
+    expect(before.filter((p) => startsWithAny(p, [...LATER_SCENES, ...HIDDEN_AT_START]))).toEqual([]);
+    for (const prefix of [...LATER_SCENES, ...HIDDEN_AT_START]) expect(after.some((p) => p.startsWith(prefix)), prefix).toBe(true);
 
     // One request per URL, and no two URLs with the same bytes.
     const files = fetched.map((f) => f.path).filter((p) => p.startsWith('build/'));
