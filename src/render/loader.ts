@@ -32,10 +32,10 @@ interface OfferedFace {
  * to load or decode is skipped with one warning, and the game goes on without it.
  *
  * The Thai face's four files, and the whole files of the catalogue fonts (whose letters load
- * apart, for the first frame), are only offered to the page: the browser fetches one when a text needs its characters (Thai names and
- * greetings, Latin ones on a device without the text's own family, digits and signs), starting
- * while that text is measured, so a first scene without such a text waits for none of them. All
- * follow once the first scene is on screen.
+ * apart, for the first frame), are only offered to the page: the browser fetches one when a text
+ * needs its characters (Thai names and greetings, Latin ones on a device without the text's own
+ * family, a catalogue font's digits and signs), starting while that text is measured, so a first
+ * scene without such a text waits for none of them. All follow once the first scene is on screen.
  */
 export class AssetLoader implements LoadedAssets {
   /** Loads by shipped URL, each started once. */
