@@ -176,7 +176,8 @@ export default defineConfig(async (): Promise<UserConfig> => {
       assetsDir: 'build',
       target: 'es2022',
       sourcemap: true,
-      // The game is one chunk by design: Pixi, the filters and the game load together behind the loading screen.
+      // Pixi, the filters and the game load together behind the loading screen, in one chunk; only
+      // the login window's form comes apart, when first opened.
       chunkSizeWarningLimit: 600,
     },
   };

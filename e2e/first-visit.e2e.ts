@@ -40,6 +40,11 @@ describe('a first visit', () => {
     expect(before.filter((p) => startsWithAny(p, [...LATER_SCENES, ...HIDDEN_AT_START]))).toEqual([]);
     for (const prefix of [...LATER_SCENES, ...HIDDEN_AT_START]) expect(after.some((p) => p.startsWith(prefix)), prefix).toBe(true);
 
+    // The login form's code comes when a player opens the form.
+    const code = before.filter((p) => p.endsWith('.js'));
+    expect(code.length).toBeGreaterThan(0);
+    for (const p of code) expect(await (await fetch(game.url + p)).text(), p).not.toContain('kl-veil');
+
     // One request per URL, and no two URLs with the same bytes.
     const files = fetched.map((f) => f.path).filter((p) => p.startsWith('build/'));
     expect(files.length).toBeGreaterThan(0);

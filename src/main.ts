@@ -14,7 +14,7 @@ import { filesOfScenes, sceneFiles, startFiles } from './render/scene-files';
 import { SCENES } from './scenes';
 import { DemoAds } from './services/demo-ads';
 import { createHttpServices } from './services/http';
-import { LoginWindow } from './services/login-window';
+import type { LoginWindow } from './services/login-window';
 import { Announcer } from './shell/announcer';
 import { exposeDebugHook } from './shell/debug-hook';
 import { whenIdle } from './shell/idle';
@@ -77,10 +77,14 @@ async function boot(): Promise<void> {
     now: () => new Date(),
   });
   ads.verifyRewardsWith(services.rewardTickets);
-  // Closed, the login window gives the focus back to the game.
-  const loginWindow = new LoginWindow(frameElement, services.account, canvas);
   const announcer = new Announcer(document.getElementById('announcer')!);
-  services.account.setLoginWindow(() => loginWindow.open());
+  // The form's code comes when a player first opens it, not before the first frame; closed, the
+  // window gives the focus back to the game.
+  let loginWindow: Promise<LoginWindow> | undefined;
+  services.account.setLoginWindow(() => {
+    loginWindow ??= import('./services/login-window').then((m) => new m.LoginWindow(frameElement, services.account, canvas));
+    void loginWindow.then((form) => form.open());
+  });
 
   const layout = () => {
     const frame = currentFrame();
