@@ -28,10 +28,11 @@ const contentHash = (bytes: Buffer) => createHash('sha256').update(bytes).digest
  * plain, then the hash of the bytes it ships, with the extension of the form it ships in.
  */
 function contentFileName(url: string, hash: string, ext: string): string {
-  const base = path.posix.basename(decodeURIComponent(url));
+  // A part of a file (`#letters`) is named after the file and the part.
+  const [file, part] = url.split('#');
+  const base = path.posix.basename(decodeURIComponent(file));
   const stem =
-    base
-      .slice(0, base.length - path.posix.extname(base).length)
+    (base.slice(0, base.length - path.posix.extname(base).length) + (part ? `-${part}` : ''))
       .replace(/[^A-Za-z0-9_-]+/g, '-')
       .replace(/^-+|-+$/g, '')
       .slice(0, 40) || 'asset';
@@ -90,8 +91,9 @@ function appShell(plan: BuildPlan, { shippedForm }: ShippedForms): Plugin {
       const assets = plan.shippedAssets();
       const forms = await Promise.all(
         assets.map((asset) => {
-          const bytes = readFileSync(path.join(ROOT, decodeURIComponent(asset.url)));
-          return asset.drawnAs ? shippedForm(asset.url, bytes, asset.drawnAs) : { bytes, ext: path.extname(asset.url).toLowerCase() };
+          const file = asset.url.split('#')[0];
+          const bytes = readFileSync(path.join(ROOT, decodeURIComponent(file)));
+          return asset.drawnAs ? shippedForm(file, bytes, asset.drawnAs, asset.unicodeRange) : { bytes, ext: path.extname(file).toLowerCase() };
         }),
       );
       /** Content hash → the file name of the first asset with those bytes. */
@@ -174,7 +176,8 @@ export default defineConfig(async (): Promise<UserConfig> => {
       assetsDir: 'build',
       target: 'es2022',
       sourcemap: true,
-      // The game is one chunk by design: Pixi, the filters and the game load together behind the loading screen.
+      // Pixi, the filters and the game load together behind the loading screen, in one chunk; only
+      // the login window's form comes apart, when first opened.
       chunkSizeWarningLimit: 600,
     },
   };

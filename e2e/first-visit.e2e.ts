@@ -21,10 +21,12 @@ function workerCache(page: Page): Promise<string[]> {
 
 /** Files that only the table or the options scene draw with, by the start of their content names. */
 const LATER_SCENES = ['build/add-1-', 'build/minus-', 'build/top-1-', 'build/AbstractGroovy-K7Zdy-', 'build/w-1-', 'build/on-1-0-'];
+/** Files of the pictures on the home screen's hidden layers, which its first frame does not show. */
+const HIDDEN_AT_START = ['build/popupbg-1-', 'build/51e-QxaegOL_SL500_-1-'];
 const startsWithAny = (path: string, prefixes: readonly string[]) => prefixes.some((p) => path.startsWith(p));
 
 describe('a first visit', () => {
-  it("fetches the first scene's files before its first frame, the rest after it, and every content once", async () => {
+  it("fetches the files of what the first scene shows at its start before its first frame, the rest after it, and every content once", async () => {
     const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     const errors = recordErrors(page);
@@ -35,8 +37,13 @@ describe('a first visit', () => {
 
     const before = fetched.filter((f) => f.started < 0).map((f) => f.path);
     const after = fetched.filter((f) => f.started >= 0).map((f) => f.path);
-    expect(before.filter((p) => startsWithAny(p, LATER_SCENES))).toEqual([]);
-    for (const prefix of LATER_SCENES) expect(after.some((p) => p.startsWith(prefix)), prefix).toBe(true);
+    expect(before.filter((p) => startsWithAny(p, [...LATER_SCENES, ...HIDDEN_AT_START]))).toEqual([]);
+    for (const prefix of [...LATER_SCENES, ...HIDDEN_AT_START]) expect(after.some((p) => p.startsWith(prefix)), prefix).toBe(true);
+
+    // The login form's code comes when a player opens the form.
+    const code = before.filter((p) => p.endsWith('.js'));
+    expect(code.length).toBeGreaterThan(0);
+    for (const p of code) expect(await (await fetch(game.url + p)).text(), p).not.toContain('kl-veil');
 
     // One request per URL, and no two URLs with the same bytes.
     const files = fetched.map((f) => f.path).filter((p) => p.startsWith('build/'));
@@ -56,6 +63,29 @@ describe('a first visit', () => {
     // Of each sound, the twin Chromium plays: the Ogg one, never its MP3 twin.
     expect(cached.filter((p) => p.endsWith('.ogg')).length).toBeGreaterThan(0);
     expect(cached.filter((p) => p.endsWith('.mp3'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("waits before its first frame only for the letters of the first scene's fonts, and fetches the whole files after it", async () => {
+    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    await page.goto(game.url);
+    await firstFrame(page);
+    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
+    const fetched = await fetchedFiles(page, game.url);
+
+    const fonts = (files: typeof fetched) => files.map((f) => f.path).filter((p) => p.endsWith('.woff2'));
+    const before = fonts(fetched.filter((f) => f.started < 0));
+    const after = fonts(fetched.filter((f) => f.started >= 0));
+    // The home screen draws with Acme and Ultra.
+    expect(before.length).toBe(2);
+    for (const letters of before) {
+      expect(letters).toMatch(/-letters-[0-9a-f]{12}\.woff2$/);
+      const whole = new RegExp(`^${letters.replace(/-letters-[0-9a-f]{12}\.woff2$/, '')}-[0-9a-f]{12}\.woff2$`);
+      expect(after.filter((p) => whole.test(p)), letters).toHaveLength(1);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -10,11 +10,11 @@ import type { Scene } from './frame/scene';
 import { GAME } from './frame/settings';
 import { AssetLoader } from './render/loader';
 import { nextTask, SceneRenderer } from './render/renderer';
-import { filesOfScenes, sceneFiles } from './render/scene-files';
+import { filesOfScenes, sceneFiles, startFiles } from './render/scene-files';
 import { SCENES } from './scenes';
 import { DemoAds } from './services/demo-ads';
 import { createHttpServices } from './services/http';
-import { LoginWindow } from './services/login-window';
+import type { LoginWindow } from './services/login-window';
 import { Announcer } from './shell/announcer';
 import { exposeDebugHook } from './shell/debug-hook';
 import { whenIdle } from './shell/idle';
@@ -43,8 +43,9 @@ async function boot(): Promise<void> {
   const prepared = Promise.all([
     // In a task of its own, apart from the evaluation of the code.
     nextTask().then(() => SceneRenderer.initPixi(canvas)),
-    // Only what the first scene draws with: the other scenes' files follow once it is on screen.
-    assets.load(sceneFiles(firstScene, GLOBAL_OBJECTS), (fraction) => loading.progress(fraction)),
+    // Only what the first scene shows at its start: its hidden layers' files and the other
+    // scenes' follow once it is on screen.
+    assets.load(startFiles(firstScene, GLOBAL_OBJECTS), (fraction) => loading.progress(fraction)),
   ]).then(async ([pixi]) => {
     const view = new SceneRenderer(pixi, assets);
     const frame = currentFrame();
@@ -76,10 +77,14 @@ async function boot(): Promise<void> {
     now: () => new Date(),
   });
   ads.verifyRewardsWith(services.rewardTickets);
-  // Closed, the login window gives the focus back to the game.
-  const loginWindow = new LoginWindow(frameElement, services.account, canvas);
   const announcer = new Announcer(document.getElementById('announcer')!);
-  services.account.setLoginWindow(() => loginWindow.open());
+  // The form's code comes when a player first opens it, not before the first frame; closed, the
+  // window gives the focus back to the game.
+  let loginWindow: Promise<LoginWindow> | undefined;
+  services.account.setLoginWindow(() => {
+    loginWindow ??= import('./services/login-window').then((m) => new m.LoginWindow(frameElement, services.account, canvas));
+    void loginWindow.then((form) => form.open());
+  });
 
   const layout = () => {
     const frame = currentFrame();
@@ -110,7 +115,7 @@ async function boot(): Promise<void> {
     drawn = true;
     loading.close();
     whenIdle(() => {
-      void Promise.all([assets.load(filesOfScenes(SCENES, GLOBAL_OBJECTS)), assets.loadFallbackFaces()])
+      void Promise.all([assets.load(filesOfScenes(SCENES, GLOBAL_OBJECTS)), assets.loadOfferedFaces()])
         .then(() => renderer.assetsArrived())
         .then(() => precacheForOffline(formats[0]));
     });
@@ -131,9 +136,10 @@ async function boot(): Promise<void> {
     if (elapsed === null) return;
     game.step(elapsed);
     if (game.scene !== shown) {
+      // Usually loaded already; a player quicker than the idle time waits only for this scene's
+      // files. The first scene's other files come once it is on screen, with the other scenes'.
+      if (shown !== null) void assets.load(filesOf(game.scene)).then(() => renderer.assetsArrived());
       shown = game.scene;
-      // Usually loaded already; a player quicker than the idle time waits only for this scene's files.
-      void assets.load(filesOf(shown)).then(() => renderer.assetsArrived());
     }
     renderer.draw(game.scene);
     announcer.update(game.scene);

@@ -20,17 +20,6 @@ export function fontStack(
   return [own ?? DEFAULT_FAMILY, THAI_FAMILY, 'sans-serif'];
 }
 
-/** Registers a font file's bytes with the page under a family; rejects when the browser cannot decode it. */
-export async function registerFont(
-  family: string,
-  data: ArrayBuffer,
-  descriptors: FontFaceDescriptors = {},
-): Promise<void> {
-  const face = new FontFace(family, data, descriptors);
-  await face.load();
-  document.fonts.add(face);
-}
-
 /**
  * Offers a font file to the page under a family without fetching it: the browser fetches it
  * when some text needs its letters (within `unicodeRange`) that the families before it lack.
@@ -39,4 +28,33 @@ export function offerFont(family: string, url: string, descriptors: FontFaceDesc
   const face = new FontFace(family, `url(${JSON.stringify(url)})`, descriptors);
   document.fonts.add(face);
   return face;
+}
+
+/**
+ * What the build ships apart from each catalogue font (all are Latin files): the letters and the
+ * space, with the letters Pixi measures a font's height by ("|ÉqÅ" and "M"). That is all the first
+ * scene draws, so the first frame waits for no more. A pair kerned across the letters and the
+ * rest (Ultra's "T.") loses its kerning, as two faces draw it: no text of the game has one.
+ */
+export const FONT_LETTERS = { name: 'letters', unicodeRange: 'U+0020,U+0041-005A,U+0061-007A,U+007C,U+00C5,U+00C9' } as const;
+
+/**
+ * The other characters of a catalogue font, which the whole file draws. Not a file of their own:
+ * FreeType's automatic hinting measures a face by its letters, and digits from a file without
+ * them would draw differently.
+ */
+export const FONT_REST_RANGE =
+  'U+0000-001F,U+0021-0040,U+005B-0060,U+007B,U+007D-00C4,U+00C6-00C8,U+00CA-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+
+/** The URL the game asks for the letters of a catalogue font by: the font's own URL, marked. */
+export function lettersUrl(url: string): string {
+  return `${url}#${FONT_LETTERS.name}`;
+}
+
+/** The code points of a CSS unicode-range, in order. */
+export function codePointsOf(unicodeRange: string): number[] {
+  return unicodeRange.split(',').flatMap((item) => {
+    const [from, to = from] = item.trim().replace(/^U\+/i, '').split('-').map((hex) => parseInt(hex, 16));
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
 }

@@ -1,6 +1,6 @@
 import { ImageSource, Texture } from 'pixi.js';
 import { assetFileUrl, findEntry, THAI_FONT_FACES } from '../frame/catalogue';
-import { familyOfFontFile, offerFont, registerFont } from './fonts';
+import { familyOfFontFile, FONT_LETTERS, FONT_REST_RANGE, lettersUrl, offerFont } from './fonts';
 import type { SceneFiles } from './scene-files';
 
 /** The loaded pictures and fonts, looked up by catalogue name. */
@@ -20,23 +20,32 @@ export type ShippedUrl = (url: string) => string;
 
 type Warn = (message: string) => void;
 
+interface OfferedFace {
+  readonly face: FontFace;
+  readonly url: string;
+}
+
 /**
  * Loads catalogue pictures and fonts as scenes need them. Files are fetched by the URL the build
  * gave them, so files with the same bytes share one URL, one request and one texture or font
  * face, even under several catalogue names. Entries without a file are skipped; a file that fails
  * to load or decode is skipped with one warning, and the game goes on without it.
  *
- * The Thai face's four files are only offered to the page: the browser fetches one when a text
- * needs its letters (Thai names and greetings, or Latin ones on a device without the text's own
- * family), starting while that text is measured, so a first scene without such a text waits for
- * none of them. All four follow once the first scene is on screen.
+ * The Thai face's four files, and the whole files of the catalogue fonts (whose letters load
+ * apart, for the first frame), are only offered to the page: the browser fetches one when a text
+ * needs its characters (Thai names and greetings, Latin ones on a device without the text's own
+ * family, a catalogue font's digits and signs), starting while that text is measured, so a first
+ * scene without such a text waits for none of them. All follow once the first scene is on screen.
  */
 export class AssetLoader implements LoadedAssets {
   /** Loads by shipped URL, each started once. */
   private readonly jobs = new Map<string, Promise<void>>();
   private readonly textures = new Map<string, Texture>();
   private readonly families = new Map<string, string>();
-  private readonly fallbackFaces: readonly FontFace[];
+  /** Faces offered to the page, each with the URL it is fetched by. */
+  private readonly offered: OfferedFace[];
+  /** Every offered face is wanted now, those offered later too. */
+  private offeredWanted = false;
   /** Faces being fetched whose arrival is awaited, each with the calls to make then. */
   private readonly awaited = new Map<FontFace, Set<() => void>>();
   /** Measures texts, which makes the browser fetch the faces their letters need. */
@@ -46,38 +55,44 @@ export class AssetLoader implements LoadedAssets {
     private readonly shippedUrl: ShippedUrl = (url) => url,
     private readonly warn: Warn = console.warn,
   ) {
-    this.fallbackFaces = THAI_FONT_FACES.map((face) =>
-      offerFont(face.family, this.shippedUrl(face.url), { weight: face.weight, unicodeRange: face.unicodeRange }),
-    );
+    this.offered = THAI_FONT_FACES.map((face): OfferedFace => {
+      const url = this.shippedUrl(face.url);
+      return { face: offerFont(face.family, url, { weight: face.weight, unicodeRange: face.unicodeRange }), url };
+    });
   }
 
   /** Loads the files not loaded yet, reporting progress as they finish; resolves when all have. */
   async load(files: SceneFiles, onProgress: (fraction: number) => void = () => undefined): Promise<void> {
     const batch = [
       ...files.pictures.map((file) => this.start(file, this.shippedUrl(assetFileUrl(file)), (url) => this.loadPicture(url))),
-      ...files.fonts.map((file) => this.start(file, this.shippedUrl(assetFileUrl(file)), (url) => this.loadFont(file, url))),
+      // Started by the URL of the letters: the whole file's is that of the face offered for the rest.
+      ...files.fonts.map((file) => this.start(file, this.shippedUrl(lettersUrl(assetFileUrl(file))), (url) => this.loadFont(file, url))),
     ];
     let done = 0;
     onProgress(0);
     await Promise.all(batch.map((job) => job.then(() => onProgress(++done / batch.length))));
   }
 
-  /** Fetches every file of the Thai face, for the texts of later frames and scenes. */
-  async loadFallbackFaces(): Promise<void> {
-    await Promise.all(
-      this.fallbackFaces.map((face, i) =>
-        this.start(THAI_FONT_FACES[i].url, this.shippedUrl(THAI_FONT_FACES[i].url), async () => void (await face.load())),
-      ),
-    );
+  /**
+   * Fetches every offered face (the Thai face, the fonts' whole files), for the texts of later
+   * frames and scenes; from now on, a font's whole file loads as soon as its letters have.
+   */
+  async loadOfferedFaces(): Promise<void> {
+    this.offeredWanted = true;
+    await this.loadFaces(this.offered);
+  }
+
+  private async loadFaces(faces: readonly OfferedFace[]): Promise<void> {
+    await Promise.all(faces.map(({ face, url }) => this.start(url, url, async () => void (await face.load()))));
   }
 
   readonly lettersReady = (font: string, text: string, arrived: () => void): boolean => {
-    if (this.fallbackFaces.every((face) => face.status === 'loaded' || face.status === 'error')) return true;
+    if (this.offered.every(({ face }) => face.status === 'loaded' || face.status === 'error')) return true;
     this.measuring ??= document.createElement('canvas').getContext('2d')!;
     this.measuring.font = font;
     this.measuring.measureText(text);
     // A face already on its way may be the one this text needs too: it waits for every face that is.
-    const loading = this.fallbackFaces.filter((face) => face.status === 'loading');
+    const loading = this.offered.map(({ face }) => face).filter((face) => face.status === 'loading');
     for (const face of loading) {
       let calls = this.awaited.get(face);
       if (!calls) {
@@ -125,18 +140,20 @@ export class AssetLoader implements LoadedAssets {
     this.textures.set(url, await loadTexture(url));
   }
 
-  /** One face per shipped URL: fonts with the same bytes draw under the family of the first. */
-  private async loadFont(file: string, url: string): Promise<void> {
+  /**
+   * One family per shipped URL: fonts with the same bytes draw under the family of the first.
+   * The family is there once its letters are; the whole file is offered for the other characters.
+   */
+  private async loadFont(file: string, lettersAt: string): Promise<void> {
     const family = familyOfFontFile(file);
-    await registerFont(family, await fetchBytes(url));
+    const url = this.shippedUrl(assetFileUrl(file));
+    const letters = offerFont(family, lettersAt, { unicodeRange: FONT_LETTERS.unicodeRange });
+    const rest = { face: offerFont(family, url, { unicodeRange: FONT_REST_RANGE }), url };
+    await letters.load();
+    this.offered.push(rest);
     this.families.set(url, family);
+    if (this.offeredWanted) void this.loadFaces([rest]);
   }
-}
-
-async function fetchBytes(url: string): Promise<ArrayBuffer> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.arrayBuffer();
 }
 
 async function loadTexture(url: string): Promise<Texture> {

@@ -5,13 +5,13 @@ import type { ObjectDef } from '../frame/objects';
 import type { HeadlessGame } from '../headless';
 import { SCENES } from '../scenes';
 import { centre, diceShowing, headless, plus, rollAndSettle, tap } from '../scenes/table/test-kit';
-import { sceneFiles } from './scene-files';
+import { sceneFiles, startFiles } from './scene-files';
 
-/** The catalogue files behind what a scene's instances show on this frame. */
-function shownFiles(h: HeadlessGame, objects: readonly ObjectDef[], into: Set<string>): void {
+/** The catalogue files behind what a scene's instances show on this frame; `layers`: of visible layers only. */
+function shownFiles(h: HeadlessGame, objects: readonly ObjectDef[], into: Set<string>, layers = false): void {
   for (const def of objects) {
     for (const inst of h.instances(def.name)) {
-      if (!inst.visible) continue;
+      if (!inst.visible || (layers && !h.layerVisible(inst.layer))) continue;
       const names =
         def.kind === 'picture'
           ? [def.animations.find((a) => a.name === inst.animation)?.picture ?? null]
@@ -67,5 +67,24 @@ describe("a scene's files", () => {
     const files = sceneFiles(scene, GLOBAL_OBJECTS);
     expect(shown.size).toBeGreaterThan(0);
     expect([...shown].filter((f) => !files.pictures.includes(f) && !files.fonts.includes(f))).toEqual([]);
+  });
+
+  it.each(SCENES.map((s) => [s.name, s] as const))('hold, of what %s shows at its start, every picture and font of its first frames', (name, scene) => {
+    const h = headless({ scene: name as 'home' | 'main' | 'options' });
+    const shown = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      h.step();
+      shownFiles(h, [...scene.objects, ...GLOBAL_OBJECTS], shown, true);
+    }
+    const files = startFiles(scene, GLOBAL_OBJECTS);
+    expect(shown.size).toBeGreaterThan(0);
+    expect([...shown].filter((f) => !files.pictures.includes(f) && !files.fonts.includes(f))).toEqual([]);
+  });
+
+  it("leave out of the home screen's start the pictures of its hidden layers", () => {
+    const home = SCENES.find((s) => s.name === 'home')!;
+    const { pictures } = startFiles(home, GLOBAL_OBJECTS);
+    expect(pictures.filter((f) => ['popupbg-1.png', '51e-QxaegOL_SL500_-1.png'].includes(f))).toEqual([]);
+    expect(pictures).toEqual(expect.arrayContaining(['yellow_button00.png', 'chicken-1.png']));
   });
 });

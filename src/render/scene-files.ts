@@ -34,6 +34,21 @@ function filesOf(names: string[], kind: 'picture' | 'font'): string[] {
 export function sceneFiles(scene: SceneDef, globalObjects: readonly ObjectDef[]): SceneFiles {
   const placed = new Set(scene.placements.map((p) => p.object));
   const objects = [...scene.objects, ...globalObjects.filter((g) => placed.has(g.name) && !scene.objects.some((o) => o.name === g.name))];
+  return filesOfObjects(objects);
+}
+
+/**
+ * The files of what a scene can show at its start: of the objects its layout places on the
+ * layers visible then (with the shared objects among them). A hidden layer's files may come later.
+ */
+export function startFiles(scene: SceneDef, globalObjects: readonly ObjectDef[]): SceneFiles {
+  const shown = new Set(scene.layers.filter((l) => l.visible).map((l) => l.name));
+  const placed = new Set(scene.placements.filter((p) => shown.has(p.layer)).map((p) => p.object));
+  const objects = [...scene.objects, ...globalObjects.filter((g) => !scene.objects.some((o) => o.name === g.name))];
+  return filesOfObjects(objects.filter((o) => placed.has(o.name)));
+}
+
+function filesOfObjects(objects: readonly ObjectDef[]): SceneFiles {
   return {
     pictures: filesOf(objects.flatMap(picturesOf), 'picture'),
     fonts: filesOf(objects.flatMap(fontsOf), 'font'),

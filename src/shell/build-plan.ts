@@ -3,6 +3,7 @@
 // so the config itself imports no game code.
 import { APP_ICONS, CATALOGUE, soundUrls, THAI_FONT_FACES, assetFileUrl } from '../frame/catalogue';
 import { GLOBAL_OBJECTS } from '../frame/globals';
+import { FONT_LETTERS, lettersUrl } from '../render/fonts';
 import { filesOfScenes } from '../render/scene-files';
 import { SCENES } from '../scenes';
 
@@ -18,13 +19,19 @@ export interface ShippedAsset {
   /** For a sound: its format, of the two twins a browser plays one. */
   readonly sound?: 'ogg' | 'mp3';
   /**
-   * For a file the game only draws: a picture or a font, which the build may ship in a smaller
-   * form of the same pixels or glyphs. The page and the install prompt take the icons as they are.
+   * For a file drawn: a picture or a font the game draws, or an icon the page or the install
+   * prompt shows, which the build may ship in a smaller form of the same pixels or glyphs (an
+   * icon stays a PNG: those take no other form).
    */
-  readonly drawnAs?: 'picture' | 'font';
+  readonly drawnAs?: 'picture' | 'font' | 'icon';
+  /** For the part of a font shipped apart: the CSS unicode-range of the characters its file keeps. */
+  readonly unicodeRange?: string;
 }
 
-/** Every file of assets/ the built game uses: what the scenes draw and play, the Thai face, the page's icon and the install icons. */
+/**
+ * Every file of assets/ the built game uses: what the scenes draw and play (each catalogue font
+ * whole and, apart, its letters), the Thai face, the page's icon and the install icons.
+ */
 export function shippedAssets(): ShippedAsset[] {
   const scenes = filesOfScenes(SCENES, GLOBAL_OBJECTS);
   const played = CATALOGUE.filter((e) => e.kind === 'sound' && e.present).flatMap((e) => {
@@ -40,12 +47,14 @@ export function shippedAssets(): ShippedAsset[] {
     ...[...scenes.fonts.map(assetFileUrl), ...THAI_FONT_FACES.map((face) => face.url)].map((url) => ({ url, drawnAs: 'font' as const })),
   ];
   const used = drawn.map((d) => d.url);
+  const letters = scenes.fonts.map((file) => lettersUrl(assetFileUrl(file)));
   return [
-    ...drawn.map(({ url, drawnAs }) => ({ url, precache: true, ...(icons.includes(url) ? {} : { drawnAs }) })),
+    ...drawn.map(({ url, drawnAs }) => ({ url, precache: true, drawnAs: icons.includes(url) ? ('icon' as const) : drawnAs })),
+    ...letters.map((url) => ({ url, precache: true, drawnAs: 'font' as const, unicodeRange: FONT_LETTERS.unicodeRange })),
     ...played,
     ...icons
       .filter((url) => !used.includes(url))
       // index.html links the tab icon and, for Safari's home screen, the launcher icon: a reload offline asks for them
-      .map((url) => ({ url, precache: url === APP_ICONS.tab48 || url === APP_ICONS.launcher192 })),
+      .map((url) => ({ url, precache: url === APP_ICONS.tab48 || url === APP_ICONS.launcher192, drawnAs: 'icon' as const })),
   ];
 }

@@ -20,6 +20,37 @@ export function woffToSfnt(woff: Buffer): Buffer {
   });
 
   // WOFF keeps its directory sorted by tag, as the sfnt directory must be.
+  return sfntOf(flavor, tables);
+}
+
+export interface SfntTable {
+  /** Four bytes. */
+  readonly tag: Buffer;
+  readonly checksum: number;
+  readonly data: Buffer;
+}
+
+/** The tables of a font file, by tag. */
+export function sfntTables(sfnt: Buffer): SfntTable[] {
+  return Array.from({ length: sfnt.readUInt16BE(4) }, (_, i) => {
+    const at = 12 + i * 16;
+    const offset = sfnt.readUInt32BE(at + 8);
+    return { tag: sfnt.subarray(at, at + 4), checksum: sfnt.readUInt32BE(at + 4), data: sfnt.subarray(offset, offset + sfnt.readUInt32BE(at + 12)) };
+  });
+}
+
+/** A table's checksum: the sum of its 32-bit words, zero-padded. */
+export function tableChecksum(data: Buffer): number {
+  const padded = Buffer.alloc((data.length + 3) & ~3);
+  data.copy(padded);
+  let sum = 0;
+  for (let at = 0; at < padded.length; at += 4) sum = (sum + padded.readUInt32BE(at)) >>> 0;
+  return sum;
+}
+
+/** A font file of `tables`, which must be sorted by tag, as the directory is. */
+export function sfntOf(flavor: number, tables: readonly SfntTable[]): Buffer {
+  const numTables = tables.length;
   const entrySelector = Math.floor(Math.log2(numTables));
   const searchRange = 2 ** entrySelector * 16;
   const header = Buffer.alloc(12 + numTables * 16);
