@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { fetchedFiles, firstFrame, recordErrors } from './page-kit';
+import { firstVisit } from './page-kit';
 
 const game = previewedGame();
 
@@ -27,13 +27,7 @@ const startsWithAny = (path: string, prefixes: readonly string[]) => prefixes.so
 
 describe('a first visit', () => {
   it("fetches the files of what the first scene shows at its start before its first frame, the rest after it, and every content once", async () => {
-    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const errors = recordErrors(page);
-    await page.goto(game.url);
-    await firstFrame(page);
-    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
-    const fetched = await fetchedFiles(page, game.url);
+    const { context, page, errors, fetched } = await firstVisit(game.browser, game.url);
 
     const before = fetched.filter((f) => f.started < 0).map((f) => f.path);
     const after = fetched.filter((f) => f.started >= 0).map((f) => f.path);
@@ -68,13 +62,7 @@ describe('a first visit', () => {
   });
 
   it("waits before its first frame only for the letters of the first scene's fonts, and fetches the whole files after it", async () => {
-    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const errors = recordErrors(page);
-    await page.goto(game.url);
-    await firstFrame(page);
-    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
-    const fetched = await fetchedFiles(page, game.url);
+    const { context, errors, fetched } = await firstVisit(game.browser, game.url);
 
     const fonts = (files: typeof fetched) => files.map((f) => f.path).filter((p) => p.endsWith('.woff2'));
     const before = fonts(fetched.filter((f) => f.started < 0));

@@ -62,7 +62,6 @@ export async function firstFrame(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
 }
 
-/** Every uncaught error and console error of the page, as it happens. */
 /** A file the page itself fetched (the worker's own fetches are not the page's). */
 export interface Fetched {
   /** Path under the game's address, e.g. "build/add-1-82c73fe52a54.png". */
@@ -82,6 +81,7 @@ export function fetchedFiles(page: Page, base: string): Promise<Fetched[]> {
   }, base);
 }
 
+/** Every uncaught error and console error of the page, as it happens. */
 export function recordErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -89,6 +89,25 @@ export function recordErrors(page: Page): string[] {
     if (m.type() === 'error') errors.push(m.text());
   });
   return errors;
+}
+
+export interface FirstVisit {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** What the page fetched until its worker held every scene. */
+  fetched: Fetched[];
+}
+
+/** A guest's first visit to the game at `url`, in a new phone-sized context, until it can play offline. */
+export async function firstVisit(browser: Browser, url: string): Promise<FirstVisit> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  const errors = recordErrors(page);
+  await page.goto(url);
+  await firstFrame(page);
+  await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
+  return { context, page, errors, fetched: await fetchedFiles(page, url) };
 }
 
 /** Waits for the home screen, then plays as a guest. */

@@ -5,7 +5,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { afterFrames, fetchedFiles, firstFrame, pagePoint, recordErrors } from './page-kit';
+import { afterFrames, fetchedFiles, firstFrame, firstVisit, pagePoint, recordErrors } from './page-kit';
 
 const server = gameOnItsServer();
 /** The Thai letters' files, regular and bold (the Latin files of the face come only on a device without Arial). */
@@ -23,13 +23,8 @@ async function loggedInContext(name: string, known: boolean): Promise<BrowserCon
 
 describe('the Thai face', () => {
   it("is not fetched for a guest's home screen until its first frame is on screen", async () => {
-    const context = await server.browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const errors = recordErrors(page);
-    await page.goto(server.url);
-    await firstFrame(page);
-    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
-    const thai = (await fetchedFiles(page, server.url)).filter((f) => THAI_FILES.test(f.path));
+    const { context, errors, fetched } = await firstVisit(server.browser, server.url);
+    const thai = fetched.filter((f) => THAI_FILES.test(f.path));
     expect(thai.map((f) => f.path.replace(/-[0-9a-f]{12}\.\w+$/, '')).sort()).toEqual(['build/NotoSansThai-Bold', 'build/NotoSansThai-Regular']);
     for (const file of thai) expect(file.started, file.path).toBeGreaterThanOrEqual(0);
     expect(errors).toEqual([]);
