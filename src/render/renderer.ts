@@ -9,6 +9,7 @@ import { colorNumber, EffectFilters } from './effects';
 import type { LoadedAssets } from './loader';
 import { DrawnState } from './drawn-state';
 import { PressFeedback } from './press-feedback';
+import { startObjects } from './scene-files';
 import type { DrawContext, View } from './view';
 import { createView } from './views';
 
@@ -108,12 +109,8 @@ export class SceneRenderer {
    * call it once the canvas has its size, which the effects' filters are made for.
    */
   async prepare(scene: SceneDef, globalObjects: readonly ObjectDef[]): Promise<void> {
-    const shown = new Set(scene.layers.filter((l) => l.visible).map((l) => l.name));
-    const names = new Set(scene.placements.filter((p) => shown.has(p.layer)).map((p) => p.object));
     // Plain pictures first, the first of which compiles the sprites' own shader; then each effect's.
-    const defs = [...scene.objects, ...globalObjects.filter((g) => !scene.objects.some((o) => o.name === g.name))]
-      .filter((d) => names.has(d.name))
-      .sort((a, b) => Number(Boolean(a.effects?.length)) - Number(Boolean(b.effects?.length)));
+    const defs = startObjects(scene, globalObjects).sort((a, b) => Number(Boolean(a.effects?.length)) - Number(Boolean(b.effects?.length)));
     const target = RenderTexture.create({ width: 4, height: 4 });
     const pictures = (def: ObjectDef) =>
       def.kind === 'picture' ? def.animations.flatMap((a) => (a.picture === null ? [] : [a.picture])) : def.kind === 'tiled' ? [def.picture] : [];

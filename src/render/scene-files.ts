@@ -37,15 +37,17 @@ export function sceneFiles(scene: SceneDef, globalObjects: readonly ObjectDef[])
   return filesOfObjects(objects);
 }
 
-/**
- * The files of what a scene can show at its start: of the objects its layout places on the
- * layers visible then (with the shared objects among them). A hidden layer's files may come later.
- */
-export function startFiles(scene: SceneDef, globalObjects: readonly ObjectDef[]): SceneFiles {
+/** What a scene can show at its start: the objects its layout places on the layers visible then (the shared objects among them). */
+export function startObjects(scene: SceneDef, globalObjects: readonly ObjectDef[]): ObjectDef[] {
   const shown = new Set(scene.layers.filter((l) => l.visible).map((l) => l.name));
   const placed = new Set(scene.placements.filter((p) => shown.has(p.layer)).map((p) => p.object));
   const objects = [...scene.objects, ...globalObjects.filter((g) => !scene.objects.some((o) => o.name === g.name))];
-  return filesOfObjects(objects.filter((o) => placed.has(o.name)));
+  return objects.filter((o) => placed.has(o.name));
+}
+
+/** The files of what a scene can show at its start. A hidden layer's files may come later. */
+export function startFiles(scene: SceneDef, globalObjects: readonly ObjectDef[]): SceneFiles {
+  return filesOfObjects(startObjects(scene, globalObjects));
 }
 
 function filesOfObjects(objects: readonly ObjectDef[]): SceneFiles {
