@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { anchoredCentre, firstFrame, fixPageClock, openGame, SHOTS, tap, tapPlus } from './page-kit';
+import { anchoredCentre, firstFrame, fixPageClock, openGame, recordErrors, SHOTS, tap, tapPlus } from './page-kit';
 
 const game = previewedGame();
 
@@ -91,6 +91,33 @@ describe('drawing on demand', () => {
     await drawsOver(page, 10);
     expect(await draws(page)).toBeGreaterThan(beforeResize);
     expect(await drawsOver(page, 60)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the whole canvas while the ad banner lies over its top', async () => {
+    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+    await context.addInitScript(countDraws);
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    await page.goto(game.url);
+    await firstFrame(page);
+    await page.getByText('demo-banner-home').waitFor();
+    await drawsOver(page, 10);
+    // The whole page, as a player sees it: a clipped screenshot is a frame drawn afresh, which hid the fault.
+    const png = await page.screenshot();
+    const bottom = await page.evaluate(async (bytes) => {
+      const picture = await createImageBitmap(new Blob([Uint8Array.from(bytes)], { type: 'image/png' }));
+      const context = new OffscreenCanvas(picture.width, picture.height).getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      // the last 40 rows, right of the version watermark
+      const data = context.getImageData(200, picture.height - 40, picture.width - 200, 40).data;
+      const colours = new Set<string>();
+      for (let i = 0; i < data.length; i += 4) colours.add(`${data[i]},${data[i + 1]},${data[i + 2]},${data[i + 3]}`);
+      return [...colours];
+    }, [...png]);
+    // Only the home screen's pale yellow: the banner's own height was once missing down there.
+    expect(bottom).toEqual(['239,229,157,255']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -56,9 +56,13 @@ export class DemoAds implements AdsService, FrameAware {
     banner.dataset.ad = 'banner';
     banner.setAttribute('role', 'complementary');
     banner.setAttribute('aria-label', 'Advertisement');
+    // Not quite opaque: where Chromium composites in software (no GPU, or one it does not trust),
+    // it leaves out the part of the canvas an opaque element covers, but measured from the
+    // canvas's other edge, since WebGL's rows run bottom-up: the bottom of the screen went missing
+    // as high as the banner. A banner that lets a hundredth through covers nothing so.
     banner.style.cssText =
       'position:absolute;left:0;right:0;top:0;z-index:10;height:4.5%;display:flex;align-items:center;justify-content:center;' +
-      'background:#fffbe8;color:#4a3a00;border-bottom:2px solid #c9a400;font:600 12px system-ui,sans-serif;white-space:nowrap;overflow:hidden;pointer-events:none';
+      'background:rgb(255 251 232 / 0.99);color:#4a3a00;border-bottom:2px solid #c9a400;font:600 12px system-ui,sans-serif;white-space:nowrap;overflow:hidden;pointer-events:none';
     banner.textContent = `Ad · demo banner · ${unit.android}`;
     this.host.append(banner);
     this.banner = banner;
