@@ -1,5 +1,6 @@
-// The hourly housekeeping every server process runs: sessions idle past their lifetime and the
-// counts of limit windows that ended a day ago are removed; what is still in use stays.
+// The hourly housekeeping every server process runs: sessions idle past their lifetime, the
+// counts of limit windows that ended a day ago and reward tickets issued a day ago are removed;
+// what is still in use stays.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashOf, SESSION_COOKIE, SESSION_IDLE_MS } from './auth/sessions';
 import { openStorage } from './db/open';
@@ -67,22 +68,32 @@ describe.each(testEngines())('housekeeping on $name', (engine) => {
     await vi.waitFor(async () => expect(await done(), what).toBe(true), { timeout: 2000, interval: 10 });
   };
 
-  it('removes idle sessions and old limit counts every hour, and keeps those in use', async () => {
+  /** Whether the ticket is still stored: a ticket the storage does not know is the only answer "unknown". */
+  const ticketKept = async (ticketHash: string) =>
+    (await t.store.redeemTicket({ ticketHash, collection: 'kalimbo', now: t.clock.now, minAgeMs: 0, maxAgeMs: 0, amount: 0 })).kind !== 'unknown';
+
+  it('removes idle sessions, old limit counts and old reward tickets every hour, and keeps those in use', async () => {
     const start = t.clock.now;
     const idle = await t.signUp('idle');
     const soonIdle = await t.signUp('soon');
     await t.store.hit('test:old', start);
+    const { accountId } = (await session(soonIdle))!;
+    await t.store.issueTicket('old-ticket', accountId, start);
     t.clock.now += 20 * DAY;
     const who = await t.app.inject({ method: 'GET', url: '/api/session', cookies: { [SESSION_COOKIE]: soonIdle } });
     expect(who.json()).toEqual({ name: 'soon' });
     t.clock.now += 10 * DAY + HOUR;
     const busy = await t.signUp('busy');
     await t.store.hit('test:current', t.clock.now);
+    // Issued within the day: a late confirmation still hears that it expired, not that it never was.
+    await t.store.issueTicket('recent-ticket', accountId, t.clock.now - DAY + 2 * HOUR);
 
     await nextHour('the idle session and the old count are gone', async () => (await session(idle)) === undefined && (await t.store.hits('test:old', start)) === 0);
     expect(await session(soonIdle), 'used 10 days ago').toBeDefined();
     expect(await session(busy)).toBeDefined();
     expect(await t.store.hits('test:current', t.clock.now)).toBe(1);
+    expect(await ticketKept('old-ticket'), 'issued 30 days ago').toBe(false);
+    expect(await ticketKept('recent-ticket'), 'issued 22 hours ago').toBe(true);
 
     // the next hour's round again
     t.clock.now += 20 * DAY;

@@ -1,4 +1,4 @@
-// Deleting what has expired: idle and too-old sessions, and old limit counts. Every server process checks
+// Deleting what has expired: idle and too-old sessions, old limit counts and reward tickets. Every server process checks
 // often, but the work runs once per hour across all of them: the first process to count itself
 // in the hour's window (one atomic count in the shared database) does it, the others skip.
 import type { FastifyBaseLogger } from 'fastify';
@@ -20,6 +20,8 @@ export async function housekeeping(store: Storage, now: () => number): Promise<b
     store.deleteIdleSessions(t - SESSION_IDLE_MS),
     store.deleteSessionsCreatedBefore(t - SESSION_LIFETIME_MS),
     store.deleteHitsBefore(t - DAY),
+    // A ticket is confirmed within the hour or never; a day later it only answers that it expired.
+    store.deleteTicketsIssuedBefore(t - DAY),
   ]);
   return true;
 }

@@ -8,7 +8,7 @@ import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, 
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
@@ -127,6 +127,7 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
 
     issueTicket: async (ticketHash, accountId, now) =>
       void (await pool.query('INSERT INTO reward_tickets (ticket_hash, account_id, issued_at) VALUES ($1, $2, $3)', [ticketHash, accountId, now])),
+    deleteTicketsIssuedBefore: async (issuedBefore) => void (await pool.query('DELETE FROM reward_tickets WHERE issued_at < $1', [issuedBefore])),
     redeemTicket: (r) =>
       inTransaction<RedeemOutcome>(pool, async (c) => {
         // a ticket is confirmed once, whatever comes of it: the first confirmation spends it

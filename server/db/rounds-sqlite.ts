@@ -34,6 +34,7 @@ export const ROUND_WRITES = {
   findTicket: `SELECT t.account_id AS accountId, a.name, t.issued_at AS issuedAt, t.redeemed_at AS redeemedAt
         FROM reward_tickets t JOIN accounts a ON a.id = t.account_id WHERE t.ticket_hash = ?`,
   spendTicket: 'UPDATE reward_tickets SET redeemed_at = ? WHERE ticket_hash = ?',
+  deleteTicketsIssuedBefore: 'DELETE FROM reward_tickets WHERE issued_at < ?',
   rewardInMinute: 'SELECT 1 AS taken FROM rewards WHERE account_id = ? AND minute = ?',
   credit: 'UPDATE wallets SET balance = balance + @amount WHERE account_id = @accountId RETURNING balance',
   insertReward: `INSERT INTO rewards (account_id, minute, at, amount, balance_after) VALUES (@accountId, @minute, @now, @amount, @balance)`,
@@ -92,7 +93,7 @@ export const ROUND_PROCEDURES = {
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 type Params = unknown[] | Record<string, unknown>;
@@ -152,6 +153,7 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
     },
     recentRounds: async (accountId, limit) => (q.recentRounds.all(accountId, limit) as RoundRow[]).map(roundOf),
     issueTicket: async (ticketHash, accountId, now) => void (await writer.statement('issueTicket', [ticketHash, accountId, now])),
+    deleteTicketsIssuedBefore: async (issuedBefore) => void (await writer.statement('deleteTicketsIssuedBefore', [issuedBefore])),
     redeemTicket: (r) =>
       writer.procedure<RedeemOutcome>('redeemTicket', {
         ticketHash: r.ticketHash,

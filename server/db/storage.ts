@@ -188,6 +188,8 @@ export interface Storage {
   issueTicket(ticketHash: string, accountId: number, now: number): Promise<void>;
   /** Credits a confirmed reward once per ticket and at most once per clock minute per player. */
   redeemTicket(request: RedeemRequest): Promise<RedeemOutcome>;
+  /** Forgets the tickets issued before then, confirmed or not. */
+  deleteTicketsIssuedBefore(issuedBefore: number): Promise<void>;
   /** Newest first. */
   recentRewards(accountId: number, limit: number): Promise<StoredReward[]>;
 
