@@ -277,5 +277,47 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     SELECT w.id, w.balance, GREATEST(w.balance, coalesce((SELECT max(s.score) FROM scores s WHERE s.account_id = w.id), 0))
     FROM (SELECT a.id, GREATEST(0, coalesce(CASE WHEN d.fields->>'Score' ~ '^[0-9]{1,15}$' THEN (d.fields->>'Score')::bigint END, 100)) AS balance
           FROM accounts a LEFT JOIN documents d ON d.collection = 'PelorantDATA_name_scoreThai' AND d.id = a.name) w;
+  `,  // A round in one call, so one round trip: the steps rounds-postgres.ts took one by one, in the
+  // function's own transaction. The server has drawn the faces and worked out the stakes' total,
+  // the largest stake and the payout; the wallet's row lock makes one player's rounds take turns,
+  // on any process.
+  `
+  CREATE FUNCTION round_json(r rounds) RETURNS jsonb IMMUTABLE LANGUAGE sql AS $$
+    SELECT jsonb_build_object('roundId', r.round_id, 'accountId', r.account_id, 'day', r.day, 'stakes', r.stakes, 'faces', r.faces,
+      'balanceBefore', r.balance_before, 'balanceAfter', r.balance_after, 'at', r.at)
+  $$;
+  CREATE FUNCTION play_round(
+    p_account integer, p_round text, p_day text, p_stakes jsonb, p_faces jsonb, p_total bigint, p_largest bigint,
+    p_payout bigint, p_score_max bigint, p_now bigint, p_starting bigint, p_collection text, p_record text, p_board text
+  ) RETURNS jsonb LANGUAGE plpgsql AS $$
+  DECLARE
+    w wallets%ROWTYPE;
+    r rounds%ROWTYPE;
+    after bigint;
+  BEGIN
+    INSERT INTO wallets (account_id, balance, best) VALUES (p_account, p_starting, p_starting) ON CONFLICT (account_id) DO NOTHING;
+    SELECT * INTO w FROM wallets WHERE account_id = p_account FOR UPDATE;
+    SELECT * INTO r FROM rounds WHERE account_id = p_account AND round_id = p_round;
+    IF FOUND THEN
+      IF r.stakes <> p_stakes THEN RETURN jsonb_build_object('kind', 'id-taken'); END IF;
+      RETURN jsonb_build_object('kind', 'replayed', 'round', round_json(r));
+    END IF;
+    IF p_total > w.balance THEN RETURN jsonb_build_object('kind', 'not-covered', 'balance', w.balance); END IF;
+    IF w.balance - p_total + 6 * p_largest > p_score_max THEN RETURN jsonb_build_object('kind', 'over-limit', 'balance', w.balance); END IF;
+    after := w.balance - p_total + p_payout;
+    INSERT INTO rounds (account_id, round_id, day, stakes, faces, balance_before, balance_after, at)
+      VALUES (p_account, p_round, p_day, p_stakes, p_faces, w.balance, after, p_now) RETURNING * INTO r;
+    UPDATE wallets SET balance = after, best = GREATEST(best, after) WHERE account_id = p_account;
+    INSERT INTO documents (collection, id, fields) VALUES (p_collection, p_record, jsonb_build_object('Name', p_record, 'Score', after::text))
+      ON CONFLICT (collection, id) DO UPDATE SET fields = documents.fields || jsonb_build_object('Score', after::text);
+    -- the leaderboard shows the best: only a new one changes it
+    IF after > w.best THEN
+      INSERT INTO scores (board, account_id, score, achieved_at) VALUES (p_board, p_account, after, p_now)
+        ON CONFLICT (board, account_id) DO UPDATE SET
+          score = GREATEST(scores.score, excluded.score),
+          achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END;
+    END IF;
+    RETURN jsonb_build_object('kind', 'settled', 'round', round_json(r));
+  END $$;
   `,
 ];

@@ -1,8 +1,9 @@
-// Verified rounds, wallets, day seeds and rewards on PostgreSQL. A round or a reward is one
-// transaction that first locks the player's wallet row, so that two processes settling rounds
-// of one player take turns, and a retried round id finds the round its first try stored.
+// Verified rounds, wallets, day seeds and rewards on PostgreSQL. A round (one call of the
+// database's play_round, made by a migration) or a reward is one transaction that first locks the
+// player's wallet row, so that two processes settling rounds of one player take turns, and a
+// retried round id finds the round its first try stored.
 import type pg from 'pg';
-import { balanceAfter } from '../rounds/dice';
+import { payout } from '../rounds/dice';
 import { batched } from './batched';
 import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, type StoredReward, type StoredRound, type Wallet } from './storage';
 
@@ -91,37 +92,25 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
       },
     scoreCheck: (accountId, record) => scoreCheck({ accountId, ...record }),
 
-    playRound: (r) =>
-      inTransaction<RoundOutcome>(pool, async (c) => {
-        const wallet = await lockedWallet(c, r.accountId);
-        const known = (await c.query<StoredRound>(`SELECT ${ROUND_COLUMNS} FROM rounds WHERE account_id = $1 AND round_id = $2`, [r.accountId, r.roundId]))
-          .rows[0];
-        if (known) return JSON.stringify(known.stakes) === JSON.stringify(r.stakes) ? { kind: 'replayed', round: known } : { kind: 'id-taken' };
-        const total = r.stakes.reduce((a, b) => a + b, 0);
-        if (total > wallet.balance) return { kind: 'not-covered', balance: wallet.balance };
-        if (wallet.balance - total + 6 * Math.max(...r.stakes) > r.scoreMax) return { kind: 'over-limit', balance: wallet.balance };
-        const after = balanceAfter(wallet.balance, r.stakes, r.faces);
-        const round = (
-          await c.query<StoredRound>(
-            `INSERT INTO rounds (account_id, round_id, day, stakes, faces, balance_before, balance_after, at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${ROUND_COLUMNS}`,
-            [r.accountId, r.roundId, r.day, JSON.stringify(r.stakes), JSON.stringify(r.faces), wallet.balance, after, r.now],
-          )
-        ).rows[0];
-        await c.query('UPDATE wallets SET balance = $2, best = GREATEST(best, $2) WHERE account_id = $1', [r.accountId, after]);
-        await c.query(SET_SCORE, [r.record.collection, r.record.id, String(after)]);
-        // the leaderboard shows the best: only a new one changes it
-        if (after > wallet.best) {
-          await c.query(
-            `INSERT INTO scores (board, account_id, score, achieved_at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (board, account_id) DO UPDATE SET
-               score = GREATEST(scores.score, excluded.score),
-               achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
-            [r.board, r.accountId, after, r.now],
-          );
-        }
-        return { kind: 'settled', round };
-      }),
+    playRound: async (r) =>
+      (
+        await rows<{ outcome: RoundOutcome }>('SELECT play_round($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome', [
+          r.accountId,
+          r.roundId,
+          r.day,
+          JSON.stringify(r.stakes),
+          JSON.stringify(r.faces),
+          r.stakes.reduce((a, b) => a + b, 0),
+          Math.max(...r.stakes),
+          payout(r.stakes, r.faces),
+          r.scoreMax,
+          r.now,
+          STARTING_BALANCE,
+          r.record.collection,
+          r.record.id,
+          r.board,
+        ])
+      )[0].outcome,
     recentRounds: (accountId, limit) =>
       rows<StoredRound>(`SELECT ${ROUND_COLUMNS} FROM rounds WHERE account_id = $1 ORDER BY seq DESC LIMIT $2`, [accountId, limit]),
 
