@@ -88,11 +88,13 @@ describe.each(testEngines())('housekeeping on $name', (engine) => {
     // Issued within the day: a late confirmation still hears that it expired, not that it never was.
     await t.store.issueTicket('recent-ticket', accountId, t.clock.now - DAY + 2 * HOUR);
 
-    await nextHour('the idle session and the old count are gone', async () => (await session(idle)) === undefined && (await t.store.hits('test:old', start)) === 0);
+    await nextHour(
+      'the idle session, the old count and the ticket issued 30 days ago are gone',
+      async () => (await session(idle)) === undefined && (await t.store.hits('test:old', start)) === 0 && !(await ticketKept('old-ticket')),
+    );
     expect(await session(soonIdle), 'used 10 days ago').toBeDefined();
     expect(await session(busy)).toBeDefined();
     expect(await t.store.hits('test:current', t.clock.now)).toBe(1);
-    expect(await ticketKept('old-ticket'), 'issued 30 days ago').toBe(false);
     expect(await ticketKept('recent-ticket'), 'issued 22 hours ago').toBe(true);
 
     // the next hour's round again
