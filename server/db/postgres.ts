@@ -72,6 +72,19 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     return answers;
   });
 
+  // A table start reads its player's record, and so do the game's other reads of it.
+  const getDocument = batched<{ collection: string; id: string }, Fields | undefined>(async (asked) => {
+    const found = await rows<{ i: number; fields: Fields }>(
+      `SELECT q.i::integer AS i, d.fields
+       FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q (collection, id, i)
+       JOIN documents d ON d.collection = q.collection AND d.id = q.id`,
+      [asked.map((a) => a.collection), asked.map((a) => a.id)],
+    );
+    const answers: (Fields | undefined)[] = asked.map(() => undefined);
+    for (const { i, fields } of found) answers[i - 1] = fields;
+    return answers;
+  });
+
   return {
     engine: 'postgres',
 
@@ -138,8 +151,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     clearHits: async (key) => void (await run('DELETE FROM rate_limits WHERE key = $1', [key])),
     deleteHitsBefore: async (windowStart) => void (await run('DELETE FROM rate_limits WHERE window_start < $1', [windowStart])),
 
-    getDocument: async (collection, id) =>
-      (await rows<{ fields: Fields }>('SELECT fields FROM documents WHERE collection = $1 AND id = $2', [collection, id]))[0]?.fields,
+    getDocument: (collection, id) => getDocument({ collection, id }),
     writeDocument: async (collection, id, fields) =>
       void (await run(
         'INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',

@@ -84,21 +84,26 @@ describe.each(testEngines())('storage on $name', (engine) => {
   });
 
   // A busy server asks these for many requests at the same moment: each call gets its own answer.
-  it('answers session and score checks made together as it answers them one by one', async () => {
+  it('answers session, score and record reads made together as it answers them one by one', async () => {
     const [ploy, lek] = [await account('ploy'), await account('lek')];
     await s.createSession('old', ploy, 1000);
     await s.createSession('new', lek, 5000);
     await s.openWallet(lek, { collection: C, id: 'lek', fields: { Name: 'lek', Score: '300' } }, 300);
+    await s.writeDocument('Other', 'ploy', { Name: 'ploy', Note: 'elsewhere' });
     const sessions: [string, number][] = [['new', 0], ['old', 2000], ['none', 0], ['old', 0], ['new', 6000], ['new', 0]];
     const checks: [number, string][] = [[ploy, 'ploy'], [lek, 'lek'], [lek, 'ploy'], [ploy, 'lek']];
+    const records: [string, string][] = [[C, 'ploy'], ['Other', 'ploy'], [C, 'lek'], ['Other', 'lek'], [C, 'lek']];
     const together = await Promise.all([
       Promise.all(sessions.map(([token, since]) => s.findSession(token, since))),
       Promise.all(checks.map(([id, record]) => s.scoreCheck(id, { collection: C, id: record }))),
+      Promise.all(records.map(([collection, id]) => s.getDocument(collection, id))),
     ]);
-    const alone: typeof together = [[], []];
+    const alone: typeof together = [[], [], []];
     for (const [token, since] of sessions) alone[0].push(await s.findSession(token, since));
     for (const [id, record] of checks) alone[1].push(await s.scoreCheck(id, { collection: C, id: record }));
+    for (const [collection, id] of records) alone[2].push(await s.getDocument(collection, id));
     expect(together).toEqual(alone);
+    expect(alone[2].map((fields) => fields?.Name ?? fields)).toEqual([undefined, 'ploy', 'lek', undefined, 'lek']);
     expect(alone[0].map((found) => found?.name)).toEqual(['lek', undefined, undefined, 'ploy', undefined, 'lek']);
     expect(alone[1]).toEqual([
       { balance: 100, recordHasScore: false },
