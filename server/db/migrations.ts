@@ -278,10 +278,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     FROM (SELECT a.id, GREATEST(0, coalesce(CASE WHEN d.fields->>'Score' ~ '^[0-9]{1,15}$' THEN (d.fields->>'Score')::bigint END, 100)) AS balance
           FROM accounts a LEFT JOIN documents d ON d.collection = 'PelorantDATA_name_scoreThai' AND d.id = a.name) w;
   `,
-  // A round in one call, so one round trip: the steps rounds-postgres.ts took one by one, in the
-  // function's own transaction. The server has drawn the faces and worked out the stakes' total,
-  // the largest stake and the payout; the wallet's row lock makes one player's rounds take turns,
-  // on any process.
+  // A verified round in one call, so one round trip rather than one for each of its statements,
+  // in the function's own transaction. The server has drawn the faces and worked out the stakes'
+  // total, the largest stake and the payout; the wallet's row lock makes one player's rounds take
+  // turns, on any process.
   `
   CREATE FUNCTION round_json(r rounds) RETURNS jsonb IMMUTABLE LANGUAGE sql AS $$
     SELECT jsonb_build_object('roundId', r.round_id, 'accountId', r.account_id, 'day', r.day, 'stakes', r.stakes, 'faces', r.faces,
