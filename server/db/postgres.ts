@@ -74,15 +74,14 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
 
   // A table start reads its player's record, and so do the game's other reads of it.
   const getDocument = batched<{ collection: string; id: string }, Fields | undefined>(async (asked) => {
-    const found = await rows<{ i: number; fields: Fields }>(
-      `SELECT q.i::integer AS i, d.fields
+    const found = await rows<{ fields: Fields | null }>(
+      `SELECT d.fields
        FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q (collection, id, i)
-       JOIN documents d ON d.collection = q.collection AND d.id = q.id`,
+       LEFT JOIN documents d ON d.collection = q.collection AND d.id = q.id
+       ORDER BY q.i`,
       [asked.map((a) => a.collection), asked.map((a) => a.id)],
     );
-    const answers: (Fields | undefined)[] = asked.map(() => undefined);
-    for (const { i, fields } of found) answers[i - 1] = fields;
-    return answers;
+    return found.map((row) => row.fields ?? undefined);
   });
 
   return {
