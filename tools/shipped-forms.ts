@@ -34,7 +34,8 @@ export async function shippedForm(file: string, bytes: Buffer, drawnAs: DrawnAs,
     return png.length < bytes.length ? { bytes: png, ext } : { bytes, ext };
   }
   if (drawnAs === 'font' && (ext === '.ttf' || ext === '.otf')) {
-    const glyphs = unicodeRange === undefined ? bytes : kerningOnlyOf(await keepOnly(bytes, codePointsOf(unicodeRange)), codePointsOf(unicodeRange));
+    const kept = unicodeRange === undefined ? undefined : codePointsOf(unicodeRange);
+    const glyphs = kept === undefined ? bytes : kerningOnlyOf(await keepOnly(bytes, kept), kept);
     return { bytes: await toWoff2(glyphs), ext: '.woff2' };
   }
   return { bytes, ext };
