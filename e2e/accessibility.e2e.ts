@@ -8,11 +8,10 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SERVICE_IDS } from '../src/config';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, enterTable, firstFrame, playRound, SHOTS, tap } from './page-kit';
+import { anchoredCentre, enterTable, firstFrame, LOGIN_BUTTON, playRound, SHOTS, tap } from './page-kit';
 
 const server = gameOnItsServer();
 
-const LOGIN_BUTTON = { x: 125, y: 529, width: 158, height: 68 };
 const SETTINGS = { x: 532, y: 1117, width: 82, height: 78 };
 const BACK = { x: 62, y: 26, width: 75, height: 67 };
 

@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { afterFrames, anchoredCentre, firstFrame, SHOTS, tap } from './page-kit';
+import { afterFrames, anchoredCentre, firstFrame, LOGIN_BUTTON, recordErrors, SHOTS, tap } from './page-kit';
 
-const LOGIN_BUTTON = { x: 125, y: 529, width: 158, height: 68 };
 const PASSWORD = 'correct horse 42';
 
 const server = gameOnItsServer();
@@ -92,6 +91,26 @@ describe('the login window', () => {
     const who = await page.context().request.get(`${server.url}api/session`);
     expect(await who.json()).toEqual({ name: 'taken_name' });
     await page.context().close();
+  });
+
+  it("opens at the next press when its code could not be fetched at the first", async () => {
+    // no worker, so that the page itself fetches the form's code
+    const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    await page.goto(server.url);
+    await firstFrame(page);
+    const formCode = /\/build\/login-window-[^/]*\.js$/;
+    await page.route(formCode, (route) => route.abort('internetdisconnected'));
+    await tap(page, await anchoredCentre(page, LOGIN_BUTTON), false);
+    await page.waitForEvent('requestfailed', { predicate: (r) => formCode.test(r.url()), timeout: 5_000 });
+    await afterFrames(page);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.unroute(formCode);
+    await tap(page, await anchoredCentre(page, LOGIN_BUTTON), false);
+    await page.getByRole('dialog').waitFor({ timeout: 5_000 });
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
   });
 
   it('closes with Escape or its close button and leaves home logged out', async () => {

@@ -19,6 +19,8 @@ export const PLUS = {
   redspade: { x: 573, y: 1043.67 },
 } as const;
 export type Stake = keyof typeof PLUS;
+/** The home screen's login button, in layout units. */
+export const LOGIN_BUTTON = { x: 125, y: 529, width: 158, height: 68 };
 /** Die face of each stake's symbol: 1 chicken, 2 gourd, 3 deer, 4 prawn, 5 fish, 6 crab. */
 export const FACE: Record<Stake, string> = { jhandi: '1', patti: '2', qween: '3', redspade: '4', spade: '5', square: '6' };
 

@@ -79,11 +79,17 @@ async function boot(): Promise<void> {
   ads.verifyRewardsWith(services.rewardTickets);
   const announcer = new Announcer(document.getElementById('announcer')!);
   // The form's code comes when a player first opens it, not before the first frame; closed, the
-  // window gives the focus back to the game.
+  // window gives the focus back to the game. Code that did not come is asked for at the next press.
   let loginWindow: Promise<LoginWindow> | undefined;
   services.account.setLoginWindow(() => {
     loginWindow ??= import('./services/login-window').then((m) => new m.LoginWindow(frameElement, services.account, canvas));
-    void loginWindow.then((form) => form.open());
+    loginWindow.then(
+      (form) => form.open(),
+      (error: unknown) => {
+        loginWindow = undefined;
+        console.warn('Kalimbo: the login form did not load:', error);
+      },
+    );
   });
 
   const layout = () => {
