@@ -31,6 +31,7 @@ class FakeCaches {
         store.set(key(u), new Response(`cached ${new URL(u).pathname}`));
       },
       put: async (r: Request | string, response: Response) => void store.set(key(r), response),
+      delete: async (r: Request | string) => store.delete(key(r)),
       match: async (r: Request | string, options: CacheQueryOptions = {}) => {
         const varies = typeof r !== 'string' && r.headers.has('Origin') && !options.ignoreVary;
         return varies ? undefined : store.get(key(r))?.clone();
@@ -53,10 +54,16 @@ function fakeScope() {
   const network: string[] = [];
   let claimed = false;
   let skipped = false;
+  /** The ids of the game's open pages. */
+  const pages = new Set<string>();
   const scope = {
     location: { href: `${ORIGIN}/`, origin: ORIGIN },
     caches: caches as unknown as CacheStorage,
-    clients: { claim: async () => void (claimed = true) },
+    clients: {
+      claim: async () => void (claimed = true),
+      matchAll: async () => [...pages].map((id) => ({ id })),
+      get: async (id: string) => (pages.has(id) ? { id } : undefined),
+    },
     fetch: async (request: Request) => {
       network.push(request.url);
       if (offline) throw new TypeError('Failed to fetch');
@@ -81,10 +88,13 @@ function fakeScope() {
     const request = new Request(url, init);
     Object.defineProperty(request, 'mode', { value: mode });
     let answer = null as Promise<Response> | null;
-    listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => void (answer = r) } as never);
-    return answer === null ? null : (await answer).text();
+    let work: Promise<unknown> = Promise.resolve();
+    listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => void (answer = r), waitUntil: (p: Promise<unknown>) => void (work = p) } as never);
+    const text = answer === null ? null : await (answer as Promise<Response>).then((r) => r.text());
+    await work;
+    return text;
   }
-  return { scope, caches, network, lifecycle, fetch, cached, state: () => ({ claimed, skipped }), goOffline: () => void (offline = true) };
+  return { scope, caches, pages, network, lifecycle, fetch, cached, state: () => ({ claimed, skipped }), goOffline: () => void (offline = true) };
 }
 
 const ALL = [`${ORIGIN}/`, `${ORIGIN}/index.html`, `${ORIGIN}/build/index-abc.js`, `${ORIGIN}/assets/icon%20gourd.png`];
@@ -137,7 +147,7 @@ describe('service worker', () => {
     expect(w.network).toEqual([`${ORIGIN}/build/index-abc.js?v=1`, `${ORIGIN}/api/leaderboard`]);
   });
 
-  it("drops older builds' caches at activation and keeps other caches of the origin", async () => {
+  it("drops older builds' caches at activation when no page is open, and keeps other caches of the origin", async () => {
     const w = fakeScope();
     await w.caches.open('kalimbo-6.0.0-old');
     await w.caches.open('someone-else');
@@ -146,6 +156,26 @@ describe('service worker', () => {
     await w.lifecycle('activate');
     expect(await w.caches.keys()).toEqual(['someone-else', PRECACHE.cacheName]);
     expect(w.state().claimed).toBe(true);
+  });
+
+  it("answers the pages still running an older build from its cache, and drops that cache once they have all closed", async () => {
+    const w = fakeScope();
+    // the old build's login form, which the new build has under another name
+    await (await w.caches.open('kalimbo-6.0.0-old')).add(`${ORIGIN}/build/login-window-old.js`);
+    w.pages.add('open before the update');
+    serviceWorkerMain(w.scope, PRECACHE);
+    await w.lifecycle('install');
+    await w.lifecycle('activate');
+    w.pages.add('opened after it');
+    expect(await w.fetch(`${ORIGIN}/build/login-window-old.js`)).toBe('cached /build/login-window-old.js');
+    expect(await w.fetch(`${ORIGIN}/build/index-abc.js`)).toBe('cached /build/index-abc.js');
+    // a worker started afresh, with nothing in memory, still knows which pages to wait for
+    serviceWorkerMain(w.scope, PRECACHE);
+    w.pages.delete('open before the update');
+    expect(await w.fetch(`${ORIGIN}/api/flags`)).toBe('network /api/flags');
+    expect(await w.caches.keys()).toEqual([PRECACHE.cacheName]);
+    expect(w.cached()).toEqual(ALL);
+    expect(await w.fetch(`${ORIGIN}/build/login-window-old.js`)).toBe('network /build/login-window-old.js');
   });
 
   it.each([

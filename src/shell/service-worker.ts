@@ -41,7 +41,11 @@ interface MessageEventLike extends ExtendableEventLike {
 export interface WorkerScope {
   readonly location: { readonly href: string; readonly origin: string };
   readonly caches: CacheStorage;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly { readonly id: string }[]>;
+    get(id: string): Promise<unknown>;
+  };
   fetch(request: Request): Promise<Response>;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
@@ -52,8 +56,11 @@ export interface WorkerScope {
 /**
  * The worker. On a first visit it fetches nothing at install, so the first scene has the network
  * to itself; the page asks it to precache once that scene is on screen. A new build, installed
- * while an older one's cache is there, precaches at install (the page then runs from the cache),
- * takes over at once and drops older builds' caches, so an update needs no reload by hand.
+ * while an older one's cache is there, precaches at install (the page then runs from the cache)
+ * and takes over at once, so an update needs no reload by hand. A page open at the update goes on
+ * running the older build, whose code may still ask for its files (the login form's code, sounds
+ * not played yet): older builds' caches answer what the new one lacks until every such page has
+ * closed, and are dropped then (at activation when none is open).
  * Same-origin GETs are answered from the cache first (a page navigation that finds no network falls
  * back to the cached index.html), and a precached file fetched before precaching is kept as it passes, so the game,
  * once loaded, starts and plays offline. Anything else (the server's API) goes to the network
@@ -68,6 +75,37 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
   const listed = new Set([...precache.urls.map(absolute), ...sounds.ogg, ...sounds.mp3]);
   const openOwn = () => scope.caches.open(precache.cacheName);
   const isOlderBuild = (name: string) => name.startsWith(precache.prefix) && name !== precache.cacheName;
+  const olderBuilds = async () => (await scope.caches.keys()).filter(isOlderBuild);
+  const dropOlderBuilds = async () => void (await Promise.all((await olderBuilds()).map((n) => scope.caches.delete(n))));
+  /** Where this build's cache keeps the ids of the pages that were open when it took over: a worker may be stopped and started between requests. */
+  const olderPagesKey = absolute('older-build-pages');
+  /** Cleared once older builds' caches are known to be gone. */
+  let olderMayBeKept = true;
+
+  /** Drops older builds' caches once every page that was open at the update has closed. */
+  async function dropOlderBuildsOnceTheirPagesClose(): Promise<void> {
+    if (!olderMayBeKept) return;
+    const cache = await openOwn();
+    const kept = await cache.match(olderPagesKey);
+    if (kept) {
+      const ids = (await kept.json()) as string[];
+      const open = await Promise.all(ids.map((id) => scope.clients.get(id)));
+      if (open.some((page) => page !== undefined)) return;
+      await dropOlderBuilds();
+      await cache.delete(olderPagesKey);
+    }
+    olderMayBeKept = false;
+  }
+
+  /** A file of an older build, for a page still running it. */
+  async function fromOlderBuilds(request: Request): Promise<Response | undefined> {
+    if (!olderMayBeKept) return undefined;
+    for (const name of await olderBuilds()) {
+      const hit = await (await scope.caches.open(name)).match(request, { ignoreSearch: true, ignoreVary: true });
+      if (hit) return hit;
+    }
+    return undefined;
+  }
 
   /** Fetches every listed file the cache lacks (of the sounds, one format's); one that fails is left for the next time. */
   async function precacheAll(sound?: 'ogg' | 'mp3'): Promise<void> {
@@ -90,12 +128,12 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
     );
   });
   scope.addEventListener('activate', (event) => {
-    event.waitUntil(
-      scope.caches
-        .keys()
-        .then((names) => Promise.all(names.filter(isOlderBuild).map((n) => scope.caches.delete(n))))
-        .then(() => scope.clients.claim()),
-    );
+    const keepForOpenPages = async () => {
+      const pages = (await olderBuilds()).length > 0 ? await scope.clients.matchAll({ type: 'window', includeUncontrolled: true }) : [];
+      if (pages.length === 0) return dropOlderBuilds();
+      await (await openOwn()).put(olderPagesKey, new Response(JSON.stringify(pages.map((page) => page.id))));
+    };
+    event.waitUntil(keepForOpenPages().then(() => scope.clients.claim()));
   });
   scope.addEventListener('message', (event) => {
     const data = event.data as { type?: unknown; sound?: unknown } | null;
@@ -106,10 +144,11 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
   scope.addEventListener('fetch', (event) => {
     const request = event.request;
     if (request.method !== 'GET' || new URL(request.url).origin !== scope.location.origin) return;
+    event.waitUntil(dropOlderBuildsOnceTheirPagesClose());
     event.respondWith(
       openOwn().then(async (cache) => {
         // Servers send `Vary: Origin`; a module script asks with an Origin the precache request lacked.
-        const hit = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
+        const hit = (await cache.match(request, { ignoreSearch: true, ignoreVary: true })) ?? (await fromOlderBuilds(request));
         if (hit) return hit;
         if (request.mode === 'navigate') {
           // the server's own pages (the leaderboard, the fairness pages) online; the game offline
