@@ -127,6 +127,11 @@ async function fillBoard(databaseUrl: string): Promise<void> {
         [BOARD, from, Math.min(from + 20_000, rows[0].first + BOARD_ENTRIES)],
       );
     }
+    // The fill raised the 5,400 band counts a million times in 50 transactions, which leaves them
+    // spread over some 68 MB. A board that gains its players one at a time keeps them within a few
+    // megabytes (2.9 MB after 500,000 raises of a best, each in its own transaction): the benchmark
+    // packs them (into 0.4 MB) rather than measure what its own fill left.
+    await db.query('VACUUM FULL score_bands');
     await db.query('ANALYZE');
     await db.end();
   }
