@@ -167,10 +167,10 @@ describe('service worker', () => {
     await w.lifecycle('install');
     await w.lifecycle('activate');
     w.pages.add('opened after it');
-    expect(await w.fetch(`${ORIGIN}/build/login-window-old.js`)).toBe('cached /build/login-window-old.js');
     expect(await w.fetch(`${ORIGIN}/build/index-abc.js`)).toBe('cached /build/index-abc.js');
     // a worker started afresh, with nothing in memory, still knows which pages to wait for
     serviceWorkerMain(w.scope, PRECACHE);
+    expect(await w.fetch(`${ORIGIN}/build/login-window-old.js`)).toBe('cached /build/login-window-old.js');
     w.pages.delete('open before the update');
     expect(await w.fetch(`${ORIGIN}/api/flags`)).toBe('network /api/flags');
     expect(await w.caches.keys()).toEqual([PRECACHE.cacheName]);
