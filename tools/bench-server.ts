@@ -275,8 +275,8 @@ async function benchEngine(engine: string, databaseUrl: string): Promise<{ figur
     const [mixWithReaders] = await Promise.all([
       run(engine, 'settlement mix, 10 reading top 100', { url: server.url, connections: CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }),
       // in a client thread of their own, as they would be other players' phones: reading the top 100
-      // in this thread too held back the mix's own client (0.82–0.88 of the mix alone,
-      // against 0.97 with the readers in a thread, on the same server)
+      // in this thread too held back the mix's own client (on SQLite, 0.82–0.88 of the mix alone
+      // against 0.97 with the readers in a thread, taking turns on one server)
       run(engine, 'top 100 during the mix', { url: `${server.url}/api/leaderboards/${BOARD}`, connections: READERS, duration: SECONDS.settlement, workers: 1 }),
     ]).then((pair) => {
       figures.push(...pair);
