@@ -164,13 +164,48 @@ function appShell(plan: BuildPlan, { shippedForm }: ShippedForms): Plugin {
   };
 }
 
+/** `import url from './x?chunk-url'`: the URL of module x, built as a chunk of its own. */
+const CHUNK_URL = '?chunk-url';
+
+/**
+ * Code the game imports by URL. A browser keeps a failed import for the life of the page, so code
+ * fetched later (the login form's) can only be asked for again under a URL of its own.
+ */
+function chunkUrls(): Plugin {
+  let building = false;
+  return {
+    name: 'kalimbo-chunk-urls',
+    // before Vite's own resolver, which would take the query for one of its own
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    async resolveId(id, importer) {
+      if (!id.endsWith(CHUNK_URL)) return undefined;
+      const module = await this.resolve(id.slice(0, -CHUNK_URL.length), importer);
+      return module && `\0${module.id}${CHUNK_URL}`;
+    },
+    load(id) {
+      if (!id.startsWith('\0') || !id.endsWith(CHUNK_URL)) return undefined;
+      const file = id.slice(1, -CHUNK_URL.length);
+      // the dev server serves the source as a module at its path
+      if (!building) return `export default ${JSON.stringify(`/${path.relative(ROOT, file).split(path.sep).join('/')}`)};`;
+      const stem = path.basename(file, path.extname(file));
+      const name = stem === 'index' ? path.basename(path.dirname(file)) : stem;
+      // its exports kept, though no module of the build imports them
+      const chunk = this.emitFile({ type: 'chunk', id: file, name, preserveSignature: 'strict' });
+      return `export default import.meta.ROLLUP_FILE_URL_${chunk};`;
+    },
+  };
+}
+
 export default defineConfig(async (): Promise<UserConfig> => {
   const { module: plan } = await runnerImport<BuildPlan>(path.join(ROOT, 'src', 'shell', 'build-plan.ts'));
   const { module: forms } = await runnerImport<ShippedForms>(path.join(ROOT, 'tools', 'shipped-forms.ts'));
   return {
     base: './',
     publicDir: false,
-    plugins: [appShell(plan, forms)],
+    plugins: [appShell(plan, forms), chunkUrls()],
     build: {
       // Vite's own hashed files and the content-named assets go together in build/.
       assetsDir: 'build',

@@ -15,6 +15,7 @@ import { SCENES } from './scenes';
 import { DemoAds } from './services/demo-ads';
 import { createHttpServices } from './services/http';
 import type { LoginWindow } from './services/login-window';
+import loginWindowCode from './services/login-window?chunk-url';
 import { Announcer } from './shell/announcer';
 import { exposeDebugHook } from './shell/debug-hook';
 import { whenIdle } from './shell/idle';
@@ -79,14 +80,20 @@ async function boot(): Promise<void> {
   ads.verifyRewardsWith(services.rewardTickets);
   const announcer = new Announcer(document.getElementById('announcer')!);
   // The form's code comes when a player first opens it, not before the first frame; closed, the
-  // window gives the focus back to the game. Code that did not come is asked for at the next press.
+  // window gives the focus back to the game. Code that did not come is asked for at the next press,
+  // under a URL of its own: the browser keeps a failed import for the life of the page.
   let loginWindow: Promise<LoginWindow> | undefined;
+  let failedLoads = 0;
   services.account.setLoginWindow(() => {
-    loginWindow ??= import('./services/login-window').then((m) => new m.LoginWindow(frameElement, services.account, canvas));
+    const url = failedLoads === 0 ? loginWindowCode : `${loginWindowCode}?attempt=${failedLoads}`;
+    loginWindow ??= (import(/* @vite-ignore */ url) as Promise<typeof import('./services/login-window')>).then(
+      (m) => new m.LoginWindow(frameElement, services.account, canvas),
+    );
     loginWindow.then(
       (form) => form.open(),
       (error: unknown) => {
         loginWindow = undefined;
+        failedLoads++;
         console.warn('Kalimbo: the login form did not load:', error);
       },
     );

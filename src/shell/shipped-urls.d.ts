@@ -4,3 +4,9 @@ declare module 'virtual:kalimbo-shipped-urls' {
   const urls: Readonly<Record<string, string>>;
   export default urls;
 }
+
+// The URL of a module built as a chunk of its own (see vite.config.ts).
+declare module '*?chunk-url' {
+  const url: string;
+  export default url;
+}
