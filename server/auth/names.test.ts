@@ -1,5 +1,6 @@
 // Names that cannot pass for one another: one skeleton per look, whatever the script, width,
 // letter case or invisible marks; names keep one normal form for storage and login.
+import { rmSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
@@ -95,6 +96,7 @@ describe.each(testEngines())('accounts made before skeletons, on $name', (engine
       }
     } finally {
       await db.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 
@@ -128,6 +130,7 @@ describe.each(testEngines())('accounts made before skeletons, on $name', (engine
     } finally {
       await app.close();
       await db.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,7 @@
 // Guessing passwords: at most the limit's number of guesses per account are ever checked, even
 // sent all at once, and a stranger's flood of wrong passwords does not lock the owner out of the
 // device they logged in from (device marks).
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { DEVICE_COOKIE } from '../auth/device-marks';
@@ -113,11 +114,13 @@ describe.each(testEngines())('login limits on $name', (engine) => {
     await flood();
     /** Another server process on the same database; the mark works there only under the same key. */
     const ownerOn = async (deviceMarkKey?: string) => {
-      const app = await buildApp({ config: { ...DEFAULT_CONFIG, distDir: fakeDist(), logLevel: 'warn', deviceMarkKey }, storage: t.store, now: () => t.clock.now });
+      const dist = fakeDist();
+      const app = await buildApp({ config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn', deviceMarkKey }, storage: t.store, now: () => t.clock.now });
       try {
         return (await app.inject({ method: 'POST', url: '/api/session', payload: { name: 'ploy', password: PASSWORD }, cookies: { [DEVICE_COOKIE]: mark } })).statusCode;
       } finally {
         await app.close();
+        rmSync(dist, { recursive: true, force: true });
       }
     };
     expect(await ownerOn()).toBe(200);
