@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_IDS } from '../src/config';
+import { BALANCE_MAX } from '../src/rules/round';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -71,7 +72,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   corsOrigins: [],
   // the one the game submits to
   leaderboards: [SERVICE_IDS.leaderboard],
-  scoreMax: 1_000_000_000,
+  // the table's own limit: it never stakes what a round could take past it
+  scoreMax: BALANCE_MAX,
   limits: {
     authPerClient: { max: 50, windowMs: 15 * MINUTE },
     loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },

@@ -134,7 +134,8 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
         if (age < r.minAgeMs) return { kind: 'early' };
         if (age > r.maxAgeMs) return { kind: 'expired' };
         await lockedWallet(c, ticket.accountId);
-        const minute = Math.floor(r.now / 60_000);
+        // one reward for the videos started in a minute: the table allows one request a minute
+        const minute = Math.floor(ticket.issuedAt / 60_000);
         const taken = await c.query('SELECT 1 FROM rewards WHERE account_id = $1 AND minute = $2', [ticket.accountId, minute]);
         if (taken.rowCount) return { kind: 'too-many' };
         const { balance } = (

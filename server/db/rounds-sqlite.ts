@@ -81,7 +81,8 @@ export const ROUND_PROCEDURES = {
     const age = p.now - ticket.issuedAt;
     if (age < p.minAgeMs) return { kind: 'early' };
     if (age > p.maxAgeMs) return { kind: 'expired' };
-    const minute = Math.floor(p.now / 60000);
+    // one reward for the videos started in a minute: the table allows one request a minute
+    const minute = Math.floor(ticket.issuedAt / 60000);
     if (s.rewardInMinute.get(ticket.accountId, minute)) return { kind: 'too-many' };
     s.ensureWallet.run({ accountId: ticket.accountId, starting: p.starting });
     const { balance } = s.credit.get({ accountId: ticket.accountId, amount: p.amount });

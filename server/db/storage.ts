@@ -186,7 +186,7 @@ export interface Storage {
   /** Newest first. */
   recentRounds(accountId: number, limit: number): Promise<StoredRound[]>;
   issueTicket(ticketHash: string, accountId: number, now: number): Promise<void>;
-  /** Credits a confirmed reward once per ticket and at most once per clock minute per player. */
+  /** Credits a confirmed reward once per ticket and at most once per player for the tickets issued in one clock minute. */
   redeemTicket(request: RedeemRequest): Promise<RedeemOutcome>;
   /** Forgets the tickets issued before then, confirmed or not. */
   deleteTicketsIssuedBefore(issuedBefore: number): Promise<void>;

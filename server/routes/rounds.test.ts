@@ -198,14 +198,26 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
       expect((await t.store.wallet(annaId)).balance).toBe(100);
     });
 
-    it('credits at most once per clock minute per player', async () => {
-      t.clock.now = Date.UTC(2026, 5, 1, 10, 0, 0);
-      const [a, b, c] = [await newTicket(), await newTicket(), await newTicket()];
-      t.clock.now += 50_000;
-      expect((await confirm(a)).statusCode).toBe(200);
-      expect((await confirm(b)).json()).toEqual({ error: 'one-reward-a-minute' });
-      t.clock.now += 10_000; // the next minute
-      expect((await confirm(c)).json()).toEqual({ balance: 300 });
+    // The table allows one video for each minute of the clock, counted from the press: so the
+    // server counts the minute each video started in, whenever its confirmation comes.
+    it.each([
+      ['started in the next minute, while the first was still playing', [57, 60], [63, 66], [200, 300]],
+      ['started 11 s apart in two minutes', [50, 61], [56, 67], [200, 300]],
+      ['started in the same minute, confirmed in two', [10, 40], [56, 65], [200, 'one-reward-a-minute']],
+    ] as const)('credits one video a minute, counted by its start: two %s', async (_what, starts, confirmations, answers) => {
+      const minute = Date.UTC(2026, 5, 1, 10, 0, 0);
+      const tickets: string[] = [];
+      for (const s of starts) {
+        t.clock.now = minute + s * 1000;
+        tickets.push(await newTicket());
+      }
+      const got = [];
+      for (const [i, s] of confirmations.entries()) {
+        t.clock.now = minute + s * 1000;
+        const body = (await confirm(tickets[i])).json();
+        got.push(body.balance ?? body.error);
+      }
+      expect(got).toEqual(answers);
     });
 
     it('gives tickets to players only', async () => {

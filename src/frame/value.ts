@@ -15,7 +15,12 @@ export function toNumber(v: unknown): number {
 /** Text form: a number gives its decimal digits, a text stays as it is. */
 export function toText(v: unknown): string {
   if (typeof v === 'string') return v;
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '0';
+  if (typeof v === 'number') return Number.isFinite(v) ? digits(v) : '0';
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   return '';
+}
+
+/** Plain digits however large the number: a balance of 10^21 shows as such, never as "1e+21". */
+function digits(n: number): string {
+  return Math.abs(n) >= 1e21 ? n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 }) : String(n);
 }

@@ -1,7 +1,8 @@
 import type { Rule, Scene } from '../../frame/scene';
 import { toNumber, type Value } from '../../frame/value';
+import { withinBalanceMax } from '../../rules/round';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { FACE_ORDER, MARKER_ORDER, STAKE_STEP, SYMBOLS } from './symbols';
+import { FACE_ORDER, MARKER_ORDER, STAKE_STEP, SYMBOLS, type TableSymbol } from './symbols';
 
 const SETTLE_AFTER_S = 2.5;
 const FACE_CHANGE_EVERY_S = 0.05;
@@ -261,13 +262,14 @@ function closePanel(s: Scene): void {
 }
 
 // 9. Plus: 10 coins from the balance onto the symbol whose grey marker the button overlaps.
-// A stake is placed only when the balance covers it, so the balance never goes below 0.
+// A stake is placed only when the balance covers it, so the balance never goes below 0, and when
+// no roll could take the balance past the limit, so no server refuses the round once it is shown.
 function plusPress(s: Scene): void {
   const pressed = s.over('add');
   if (!(pressed.length > 0 && s.pointer.down && s.once('add') && s.vars.num('coins') >= STAKE_STEP && !roundAtServer(s))) return;
   for (const sym of MARKER_ORDER) {
     const marker = s.first(sym.marker);
-    if (marker && pressed.some((b) => s.overlap(b, marker))) {
+    if (marker && pressed.some((b) => s.overlap(b, marker)) && stakeFits(s, sym)) {
       s.vars.add(sym.stake, STAKE_STEP);
       s.vars.add('coins', -STAKE_STEP);
       s.vars.set(STAKE_ORDER, `${s.vars.text(STAKE_ORDER)} ${sym.stake}`.trim());
@@ -289,6 +291,12 @@ function minusPress(s: Scene): void {
       s.signal('stake taken back');
     }
   }
+}
+
+/** Whether 10 more on this symbol keep the round within the balance limit. */
+function stakeFits(s: Scene, sym: TableSymbol): boolean {
+  const stakes = SYMBOLS.map((other) => s.vars.num(other.stake) + (other === sym ? STAKE_STEP : 0));
+  return withinBalanceMax(s.vars.num('coins') - STAKE_STEP, stakes);
 }
 
 /** The stake order without the last 10 coins placed on this stake. */

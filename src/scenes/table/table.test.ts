@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BALANCE_MAX } from '../../rules/round';
 import { centre, diceShowing, minus, plus, rollAndSettle, storageWith, table, tap, text } from './test-kit';
 
 describe('the table on its first frame', () => {
@@ -69,6 +70,24 @@ describe('bet controls', () => {
     plus(h, 'chicken');
     expect(h.variable('coins')).toBe(left);
     expect(Number(h.variable('jhandi'))).toBe(staked);
+  });
+
+  // The limit holds when all six dice show the largest stake's symbol.
+  it.each([
+    ['at the limit: no stake fits', BALANCE_MAX, ['chicken'], [''], BALANCE_MAX],
+    ['60 below it: one 10 fits, a second on the same symbol not', BALANCE_MAX - 50, ['chicken', 'chicken'], [10], BALANCE_MAX - 60],
+    ['a second on another symbol fits', BALANCE_MAX - 50, ['chicken', 'gourd'], [10, 10], BALANCE_MAX - 70],
+  ])('with a balance %s', (_what, balance, presses, stakes, left) => {
+    const h = table({ storage: storageWith({ coins: balance }) });
+    for (const symbol of presses) plus(h, symbol as 'chicken');
+    expect([['jhandi', 'patti'].slice(0, stakes.length).map((v) => h.variable(v)), h.variable('coins')]).toEqual([stakes, left]);
+    expect(h.sounds.filter((s) => s.name === 'coin.ogg')).toHaveLength(stakes.filter((v) => v !== '').length);
+    expect(text(h, 'coins')).toBe(String(left));
+  });
+
+  it('shows a balance past 10^21 in plain digits', () => {
+    const h = table({ storage: storageWith({ coins: 2e21 }) });
+    expect(text(h, 'coins')).toBe('2000000000000000000000');
   });
 });
 
