@@ -50,11 +50,13 @@ export const SessionStartBody = Type.Object(
 
 export const HealthReply = Type.Object({ status: Type.Literal('ok') });
 
+const RoundId = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
+
 /** A round as the game sends it: its own id (a retry sends the same) and the stake on each face 1 to 6. */
 export const RoundBody = (max: number) =>
   Type.Object(
     {
-      id: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }),
+      id: RoundId,
       stakes: Type.Array(Type.Integer({ minimum: 0, maximum: max, multipleOf: 10 }), { minItems: 6, maxItems: 6 }),
     },
     { additionalProperties: false },
@@ -67,6 +69,10 @@ export const RoundReply = Type.Object({
   day: Type.String(),
   seedHash: Type.String(),
 });
+/** A round the device gave up waiting for, by its id. */
+export const VoidBody = Type.Object({ id: RoundId }, { additionalProperties: false });
+/** The round as settled, or word that it never will be. */
+export const VoidReply = Type.Union([RoundReply, Type.Object({ id: Type.String(), voided: Type.Literal(true) })]);
 export const TicketReply = Type.Object({ ticket: Type.String() });
 export const TicketBody = Type.Object({ ticket: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 export const RewardReply = Type.Object({ balance: Type.Integer() });

@@ -145,6 +145,15 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
                             THEN CAST(json_extract(d.fields, '$.Score') AS INTEGER) ELSE 100 END AS balance
           FROM accounts a LEFT JOIN documents d ON d.collection = 'PelorantDATA_name_scoreThai' AND d.id = a.name) w;
   `,
+  // Round ids a player's device gave up waiting for: never settled after.
+  `
+  CREATE TABLE voided_rounds (
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    round_id TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, round_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -319,6 +328,63 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END;
     END IF;
     RETURN jsonb_build_object('kind', 'settled', 'round', round_json(r));
+  END $$;
+  `,
+  // Round ids a player's device gave up waiting for: never settled after. A void takes the wallet's
+  // row lock as a round does, so the two take turns and agree on which came first.
+  `
+  CREATE TABLE voided_rounds (
+    account_id integer NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    round_id text NOT NULL,
+    at bigint NOT NULL,
+    PRIMARY KEY (account_id, round_id)
+  );
+  CREATE OR REPLACE FUNCTION play_round(
+    p_account integer, p_round text, p_day text, p_stakes jsonb, p_faces jsonb, p_total bigint, p_largest bigint,
+    p_payout bigint, p_score_max bigint, p_now bigint, p_starting bigint, p_collection text, p_record text, p_board text
+  ) RETURNS jsonb LANGUAGE plpgsql AS $$
+  DECLARE
+    w wallets%ROWTYPE;
+    r rounds%ROWTYPE;
+    after bigint;
+  BEGIN
+    INSERT INTO wallets (account_id, balance, best) VALUES (p_account, p_starting, p_starting) ON CONFLICT (account_id) DO NOTHING;
+    SELECT * INTO w FROM wallets WHERE account_id = p_account FOR UPDATE;
+    SELECT * INTO r FROM rounds WHERE account_id = p_account AND round_id = p_round;
+    IF FOUND THEN
+      IF r.stakes <> p_stakes THEN RETURN jsonb_build_object('kind', 'id-taken'); END IF;
+      RETURN jsonb_build_object('kind', 'replayed', 'round', round_json(r));
+    END IF;
+    IF EXISTS (SELECT 1 FROM voided_rounds WHERE account_id = p_account AND round_id = p_round) THEN
+      RETURN jsonb_build_object('kind', 'voided');
+    END IF;
+    IF p_total > w.balance THEN RETURN jsonb_build_object('kind', 'not-covered', 'balance', w.balance); END IF;
+    IF w.balance - p_total + 6 * p_largest > p_score_max THEN RETURN jsonb_build_object('kind', 'over-limit', 'balance', w.balance); END IF;
+    after := w.balance - p_total + p_payout;
+    INSERT INTO rounds (account_id, round_id, day, stakes, faces, balance_before, balance_after, at)
+      VALUES (p_account, p_round, p_day, p_stakes, p_faces, w.balance, after, p_now) RETURNING * INTO r;
+    UPDATE wallets SET balance = after, best = GREATEST(best, after) WHERE account_id = p_account;
+    INSERT INTO documents (collection, id, fields) VALUES (p_collection, p_record, jsonb_build_object('Name', p_record, 'Score', after::text))
+      ON CONFLICT (collection, id) DO UPDATE SET fields = documents.fields || jsonb_build_object('Score', after::text);
+    -- the leaderboard shows the best: only a new one changes it
+    IF after > w.best THEN
+      INSERT INTO scores (board, account_id, score, achieved_at) VALUES (p_board, p_account, after, p_now)
+        ON CONFLICT (board, account_id) DO UPDATE SET
+          score = GREATEST(scores.score, excluded.score),
+          achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END;
+    END IF;
+    RETURN jsonb_build_object('kind', 'settled', 'round', round_json(r));
+  END $$;
+  CREATE FUNCTION void_round(p_account integer, p_round text, p_now bigint, p_starting bigint) RETURNS jsonb LANGUAGE plpgsql AS $$
+  DECLARE
+    r rounds%ROWTYPE;
+  BEGIN
+    INSERT INTO wallets (account_id, balance, best) VALUES (p_account, p_starting, p_starting) ON CONFLICT (account_id) DO NOTHING;
+    PERFORM 1 FROM wallets WHERE account_id = p_account FOR UPDATE;
+    SELECT * INTO r FROM rounds WHERE account_id = p_account AND round_id = p_round;
+    IF FOUND THEN RETURN jsonb_build_object('kind', 'settled', 'round', round_json(r)); END IF;
+    INSERT INTO voided_rounds (account_id, round_id, at) VALUES (p_account, p_round, p_now) ON CONFLICT DO NOTHING;
+    RETURN jsonb_build_object('kind', 'voided');
   END $$;
   `,
 ];

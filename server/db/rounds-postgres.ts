@@ -5,11 +5,11 @@
 import type pg from 'pg';
 import { payout } from '../rounds/dice';
 import { batched } from './batched';
-import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, type StoredReward, type StoredRound, type Wallet } from './storage';
+import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, type StoredReward, type StoredRound, type VoidOutcome, type Wallet } from './storage';
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
@@ -111,6 +111,8 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
           r.board,
         ])
       )[0].outcome,
+    voidRound: async (accountId, roundId, now) =>
+      (await rows<{ outcome: VoidOutcome }>('SELECT void_round($1, $2, $3, $4) AS outcome', [accountId, roundId, now, STARTING_BALANCE]))[0].outcome,
     recentRounds: (accountId, limit) =>
       rows<StoredRound>(`SELECT ${ROUND_COLUMNS} FROM rounds WHERE account_id = $1 ORDER BY seq DESC LIMIT $2`, [accountId, limit]),
 

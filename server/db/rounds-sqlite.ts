@@ -23,6 +23,8 @@ export const ROUND_WRITES = {
         ON CONFLICT (collection, id) DO UPDATE SET fields = json_set(documents.fields, '$.Score', @score)`,
   findRound: `SELECT round_id AS roundId, account_id AS accountId, day, stakes, faces, balance_before AS balanceBefore,
         balance_after AS balanceAfter, at FROM rounds WHERE account_id = ? AND round_id = ?`,
+  isVoided: 'SELECT 1 AS voided FROM voided_rounds WHERE account_id = ? AND round_id = ?',
+  insertVoid: 'INSERT INTO voided_rounds (account_id, round_id, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   insertRound: `INSERT INTO rounds (account_id, round_id, day, stakes, faces, balance_before, balance_after, at)
         VALUES (@accountId, @roundId, @day, @stakes, @faces, @before, @after, @now)`,
   settleWallet: 'UPDATE wallets SET balance = @after, best = max(best, @after) WHERE account_id = @accountId',
@@ -56,6 +58,7 @@ export const ROUND_PROCEDURES = {
   playRound: `
     const known = s.findRound.get(p.accountId, p.roundId);
     if (known) return known.stakes === p.stakes ? { kind: 'replayed', round: known } : { kind: 'id-taken' };
+    if (s.isVoided.get(p.accountId, p.roundId)) return { kind: 'voided' };
     let wallet = s.walletOf.get(p.accountId);
     if (!wallet) {
       s.ensureWallet.run({ accountId: p.accountId, starting: p.starting });
@@ -71,6 +74,12 @@ export const ROUND_PROCEDURES = {
     // the leaderboard shows the best: only a new one changes it
     if (after > wallet.best) s.raiseBoard.run({ board: p.board, accountId: p.accountId, after, now: p.now });
     return { kind: 'settled', round };
+  `,
+  voidRound: `
+    const known = s.findRound.get(p.accountId, p.roundId);
+    if (known) return { kind: 'settled', round: known };
+    s.insertVoid.run(p.accountId, p.roundId, p.now);
+    return { kind: 'voided' };
   `,
   redeemTicket: `
     const ticket = s.findTicket.get(p.ticketHash);
@@ -94,7 +103,7 @@ export const ROUND_PROCEDURES = {
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 type Params = unknown[] | Record<string, unknown>;
@@ -151,6 +160,10 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
         starting: STARTING_BALANCE,
       });
       return 'round' in outcome ? { kind: outcome.kind, round: roundOf(outcome.round as unknown as RoundRow) } : outcome;
+    },
+    voidRound: async (accountId, roundId, now) => {
+      const outcome = await writer.procedure<{ kind: 'voided' } | { kind: 'settled'; round: RoundRow }>('voidRound', { accountId, roundId, now });
+      return outcome.kind === 'settled' ? { kind: 'settled', round: roundOf(outcome.round) } : outcome;
     },
     recentRounds: async (accountId, limit) => (q.recentRounds.all(accountId, limit) as RoundRow[]).map(roundOf),
     issueTicket: async (ticketHash, accountId, now) => void (await writer.statement('issueTicket', [ticketHash, accountId, now])),

@@ -86,7 +86,12 @@ export type RoundOutcome =
   | { kind: 'settled' | 'replayed'; round: StoredRound }
   /** The round id is taken by a round with other stakes. */
   | { kind: 'id-taken' }
+  /** The player's device gave up waiting and voided the round id: it is never settled. */
+  | { kind: 'voided' }
   | { kind: 'not-covered' | 'over-limit'; balance: number };
+
+/** A void of a settled round id answers that round; any other id is voided for good. */
+export type VoidOutcome = { kind: 'voided' } | { kind: 'settled'; round: StoredRound };
 
 /** What a player's balance is before any round or reward. */
 export const STARTING_BALANCE = 100;
@@ -183,6 +188,8 @@ export interface Storage {
   scoreCheck(accountId: number, record: { collection: string; id: string }): Promise<{ balance: number; recordHasScore: boolean }>;
   /** Checks, settles and stores a round in one transaction; a known round id answers its round. */
   playRound(round: RoundRequest): Promise<RoundOutcome>;
+  /** Makes sure a round id is never settled, unless it is already: then answers its round. Taken in turn with the player's rounds. */
+  voidRound(accountId: number, roundId: string, now: number): Promise<VoidOutcome>;
   /** Newest first. */
   recentRounds(accountId: number, limit: number): Promise<StoredRound[]>;
   issueTicket(ticketHash: string, accountId: number, now: number): Promise<void>;

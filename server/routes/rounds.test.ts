@@ -102,6 +102,45 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
     expect(new Set(answers.map((a) => a.balanceBefore))).toEqual(new Set(rounds.map((r) => r.balanceBefore)));
   });
 
+  describe('a void', () => {
+    const voidOf = (cookie: string | null, id: string) => t.app.inject({ method: 'POST', url: '/api/rounds/void', payload: { id }, cookies: as(cookie) });
+
+    it('keeps a round id from ever settling, and answers the same when asked again', async () => {
+      for (let i = 0; i < 2; i++) expect((await voidOf(anna, 'round-gone')).json()).toEqual({ id: 'round-gone', voided: true });
+      expect((await play(anna, 'round-gone', [50, 0, 0, 0, 0, 0])).json()).toEqual({ error: 'round-voided' });
+      expect(await t.store.recentRounds(annaId, 5)).toEqual([]);
+      expect((await t.store.wallet(annaId)).balance).toBe(100);
+      // the id is voided for this player only
+      const bea = await t.signUp('bea');
+      expect((await play(bea, 'round-gone', [10, 0, 0, 0, 0, 0])).statusCode).toBe(200);
+    });
+
+    it('of a settled round answers that round', async () => {
+      const settled = (await play(anna, 'round-done', [30, 0, 0, 0, 0, 0])).json();
+      expect((await voidOf(anna, 'round-done')).json()).toEqual(settled);
+      expect((await play(anna, 'round-done', [30, 0, 0, 0, 0, 0])).json()).toEqual(settled);
+    });
+
+    it('sent with the round itself agrees with it on which came first', async () => {
+      const ids = Array.from({ length: 12 }, (_, i) => `round-race-${i}`);
+      const answers = await Promise.all(ids.map((id) => Promise.all([play(anna, id, [10, 0, 0, 0, 0, 0]), voidOf(anna, id)])));
+      const stored = new Map((await t.store.recentRounds(annaId, 20)).map((r) => [r.roundId, r]));
+      for (const [i, [round, voided]] of answers.entries()) {
+        if (stored.has(ids[i])) {
+          expect([round.statusCode, voided.json()]).toEqual([200, round.json()]);
+        } else {
+          expect([round.json(), voided.json()]).toEqual([{ error: 'round-voided' }, { id: ids[i], voided: true }]);
+        }
+      }
+      const last = [...stored.values()][0];
+      expect((await t.store.wallet(annaId)).balance).toBe(last ? last.balanceAfter : 100);
+    });
+
+    it('is for players only', async () => {
+      expect([(await voidOf(null, 'round-nobody')).statusCode, (await voidOf(anna, 'round/../x')).statusCode]).toEqual([401, 400]);
+    });
+  });
+
   it.each([
     ['stakes above the balance', anna_ => play(anna_, 'round-big', [60, 50, 0, 0, 0, 0]), 409, 'stakes-not-covered'],
     ['a stake that is no multiple of 10', anna_ => play(anna_, 'round-odd', [15, 0, 0, 0, 0, 0]), 400, 'invalid-request'],

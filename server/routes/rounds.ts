@@ -10,7 +10,8 @@ import { drawFaces, seedHash } from '../rounds/dice';
 import { CHECK_SCRIPT } from '../rounds/check-script';
 import { fairnessPage, roundsPage } from '../rounds/pages';
 import { DaySeeds } from '../rounds/seeds';
-import { ErrorReply, FairnessReply, PlayerParams, RewardReply, RoundBody, RoundReply, TicketBody, TicketReply } from '../schemas';
+import type { StoredRound } from '../db/storage';
+import { ErrorReply, FairnessReply, PlayerParams, RewardReply, RoundBody, RoundReply, TicketBody, TicketReply, VoidBody, VoidReply } from '../schemas';
 
 /** Coins a confirmed rewarded video credits. */
 export const REWARD_COINS = 100;
@@ -45,19 +46,42 @@ export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
       board: config.leaderboards[0],
       scoreMax: config.scoreMax,
     });
-    if (outcome.kind === 'id-taken') return refuse(reply, 409, 'round-id-taken');
-    if (!('round' in outcome)) {
-      return refuse(reply, 409, outcome.kind === 'not-covered' ? 'stakes-not-covered' : 'balance-limit');
+    switch (outcome.kind) {
+      case 'settled':
+      case 'replayed':
+        return answerRound(outcome.round, day, seed);
+      case 'id-taken':
+        return refuse(reply, 409, 'round-id-taken');
+      case 'voided':
+        return refuse(reply, 409, 'round-voided');
+      case 'not-covered':
+        return refuse(reply, 409, 'stakes-not-covered');
+      case 'over-limit':
+        return refuse(reply, 409, 'balance-limit');
     }
-    const { round } = outcome;
-    return {
-      id: round.roundId,
-      faces: round.faces,
-      balanceBefore: round.balanceBefore,
-      balanceAfter: round.balanceAfter,
-      day: round.day,
-      seedHash: seedHash(round.day === day ? seed : await store.daySeed(round.day, seed, ctx.now())),
-    };
+  });
+
+  /** A round as the table shows it; `seed` is the day's that the request drew with, which is most often the round's own. */
+  const answerRound = async (round: StoredRound, day: string, seed: string) => ({
+    id: round.roundId,
+    faces: round.faces,
+    balanceBefore: round.balanceBefore,
+    balanceAfter: round.balanceAfter,
+    day: round.day,
+    seedHash: seedHash(round.day === day ? seed : await store.daySeed(round.day, seed, ctx.now())),
+  });
+
+  // The table waited for a round's answer in vain: from now on that id is never settled, or, when
+  // it was settled meanwhile, the table gets the round to show. Asked again, it answers the same.
+  app.post('/api/rounds/void', { schema: { body: VoidBody, response: { 200: VoidReply, ...refusals } } }, async (request, reply) => {
+    const player = await sessions.player(request, reply);
+    if (!player) return refuse(reply, 401, 'unauthenticated');
+    if (!floodLimits.take(`voids:${player.accountId}`, config.limits.roundsPerPlayer)) return refuse(reply, 429, 'too-many-rounds');
+    const { id } = request.body;
+    const outcome = await store.voidRound(player.accountId, id, ctx.now());
+    if (outcome.kind === 'voided') return { id, voided: true as const };
+    const { day, seed } = await seeds.seedAt(ctx.now());
+    return answerRound(outcome.round, day, seed);
   });
 
   // The start of a rewarded video: the ad network carries this ticket to the confirmation.
