@@ -81,7 +81,7 @@ export function createHeadlessGame(options: HeadlessOptions = {}): HeadlessGame 
     },
     variable: (path) => game.scene.vars.raw(path),
     global: (name) => game.globals.raw(name),
-    saved: (store, key) => (store === 'vstorage' || store === 'ad' ? game.store.read(store, key) : undefined),
+    saved: (store, key) => (store === 'vstorage' || store === 'ad' || store === 'round' ? game.store.read(store, key) : undefined),
     layerVisible: (name) => game.scene.layerVisible(name),
     instances(object) {
       const scene = game.scene;

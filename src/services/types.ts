@@ -58,6 +58,9 @@ export interface AdsService {
   requestInterstitial(unit: AdUnit): void;
 }
 
+/** What became of a round at the server: its six dice (1 to 6, left to right), or word that it never counts. */
+export type RoundOutcome = { faces: number[] } | { voided: true };
+
 /**
  * Rounds drawn and settled by the game's server for the logged-in player: the server's dice are
  * the ones the table shows, and the server keeps the balance they lead to.
@@ -71,6 +74,14 @@ export interface RoundsService {
    * round refused or never answered leaves it alone.
    */
   play(stakes: number[], faces: Answer<number[]>): void;
+  /**
+   * As `play`, and answers the round's id (a whole number from 1), which `resolve` takes. The
+   * outcome comes on a later frame: the dice, or voided when the server will never settle it
+   * (refused, or voided first). Nothing comes while the server cannot be reached.
+   */
+  open?(stakes: number[], outcome: Answer<RoundOutcome>): number;
+  /** Asks the server to void the round: it answers the round's dice if it was settled, voided otherwise. Nothing comes while it cannot be reached. */
+  resolve?(id: number, outcome: Answer<RoundOutcome>): void;
 }
 
 export interface Services {

@@ -4,7 +4,8 @@ export interface StorageBackend {
   setItem(key: string, value: string): void;
 }
 
-export type StoreName = 'vstorage' | 'ad';
+/** `round`: a verified round the server has not answered yet (open-round.ts). */
+export type StoreName = 'vstorage' | 'ad' | 'round';
 
 const PREFIX = 'kalimbo';
 const MISSING = Symbol('missing');

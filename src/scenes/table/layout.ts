@@ -117,6 +117,18 @@ export const OBJECTS: readonly ObjectDef[] = [
     wrap: true,
     effects: [{ kind: 'outline', thickness: 1, padding: 0, color: [255, 255, 255] }],
   },
+  // said over the table while a round waits long for the server
+  {
+    name: 'waitnote',
+    kind: 'richtext',
+    text: '',
+    size: 30,
+    color: BLACK,
+    family: 'Arial',
+    align: 'center',
+    wrap: false,
+    effects: [{ kind: 'outline', thickness: 3, padding: 0, color: [255, 255, 255] }],
+  },
   { name: 'Status', kind: 'richtext', text: 'Status', size: 30, color: [255, 0, 0], family: 'Arial', align: 'left', wrap: true },
   // decoration, and the score dialog that nothing shows
   picture('bgt', 'white-1', 'white-1.png'),

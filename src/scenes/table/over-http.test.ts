@@ -92,21 +92,31 @@ describe('the table over HTTP', () => {
   });
 });
 
-describe('a round the server did not draw', () => {
-  it('counts on the device only until the server refuses its balance, which the table then reads again', async () => {
+describe('a balance the server refuses', () => {
+  it('is not read again in the middle of the visit: the server\'s balance comes back at the next table start', async () => {
     const d = await playerDevice('100');
-    // the round goes unverified, as when the server's answer comes too late
+    // a round that went unverified, as a device that lost the server's rounds would settle it
     d.services.rounds.available = () => false;
-    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
+    const storage = storageWith({ coins: 300 });
+    const h = headless({ scene: 'main', storage, services: d.services, random: diceShowing('crab', 'crab', 'crab', 'crab', 'crab', 'crab'), now: () => new Date(2026, 11, 23, 20, 15) });
     await framesUntil(h, () => h.variable('Status') === 'ok');
+    const reads = () => d.net.sent.filter((r) => r === `GET /api/documents/${CLOUD_COLLECTION}/${d.name}/Score`).length;
+    const readsAtStart = reads();
     plus(h, 'crab');
     tap(h, { x: 20, y: 1200 });
     await framesUntil(h, () => h.variable('roll') === 0);
-    expect(h.variable('coins')).toBe(150); // six crabs on the device
-    await framesUntil(h, () => h.variable('coins') === 100);
+    await d.net.idle();
+    h.steps(5);
+    await d.net.idle();
+    h.steps(5);
+    // six crabs on the device; the server refused that balance and keeps its own
+    expect([h.variable('coins'), text(h, 'coins'), reads()]).toEqual([150, '150', readsAtStart]);
     expect(await server.store.getDocument(CLOUD_COLLECTION, d.name)).toMatchObject({ Score: '100' });
-    h.steps(2);
-    expect([text(h, 'coins'), h.variable('Status')]).toEqual(['100', 'ok']);
+
+    const next = headless({ scene: 'main', storage, services: d.services, now: () => new Date(2026, 11, 23, 20, 16) });
+    await framesUntil(next, () => next.variable('Status') === 'ok');
+    next.steps(2);
+    expect([next.variable('coins'), text(next, 'coins')]).toEqual([100, '100']);
   });
 });
 

@@ -2,6 +2,8 @@ import type { Rule, Scene } from '../../frame/scene';
 import { toNumber, type Value } from '../../frame/value';
 import { withinBalanceMax } from '../../rules/round';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
+import { closeOpenRound, keepOpenRound, readOpenRound } from '../../store/open-round';
+import type { RoundOutcome } from '../../services/types';
 import { FACE_ORDER, MARKER_ORDER, STAKE_STEP, SYMBOLS, type TableSymbol } from './symbols';
 
 const SETTLE_AFTER_S = 2.5;
@@ -12,10 +14,12 @@ const MAX_CLOUD_READS = 30;
 const REWARD_COINS = 100;
 const SETTLEMENTS_PER_INTERSTITIAL = 15;
 const TIP_OFFSET = 20;
-/** How long a round at the server may keep the dice going after its settle time. */
+/** How long a round at the server waits for its answer before the table asks the server to void it, and again between asks. */
 const SERVER_WAIT_S = 5;
-/** While they wait for the server, the dice go on changing this often, as during the roll. */
-const WAITING_CHANGES = Math.ceil(SERVER_WAIT_S / FACE_CHANGE_EVERY_S);
+/** How long past its settle time a round waits before the table says it may be left. */
+const OFFER_LEAVE_AFTER_S = 10;
+const WAIT_NOTE_AT = { x: 60, y: 560 };
+const WAIT_NOTE = 'No answer from the server yet.\nYour round is kept and counts when it answers.\nHome leaves the table.';
 
 // Per-visit memory (not among the declared variables): the balance the visit's changes are
 // counted from; whether the cloud has answered for the player's balance (1), after which no
@@ -25,13 +29,16 @@ const CLOUD_BASE = '_cloudBase';
 const CLOUD_READ = '_cloudRead';
 const CLOUD_ANSWERS = '_cloudAnswers';
 const STAKE_ORDER = '_stakeOrder';
-// Per-round memory of a round sent to the server: 1 once sent; its number in the visit, so that a
-// late answer of an earlier round changes nothing; the server's dice once they have come ("3 1 6 2 2 5").
-// And the cloud reads' number, which grows when the balance is read again: older answers are void.
+// Per-round memory of a round sent to the server: 1 once sent; its id, so that a late answer of an
+// earlier round changes nothing; the server's dice once they have come ("3 1 6 2 2 5"), or 1 once
+// the server says it voided the round; the dice shown before the roll, which a void brings back.
+// And 1 once the server refused the visit's balance: the visit then goes on on the device alone.
 const ROUND_SENT = '_roundSent';
-const ROUND_NO = '_roundNo';
+const ROUND_ID = '_roundId';
 const SERVER_FACES = '_serverFaces';
-const CLOUD_READ_NO = '_cloudReadNo';
+const ROUND_VOIDED = '_roundVoided';
+const FACES_BEFORE = '_facesBefore';
+const BALANCE_REFUSED = '_balanceRefused';
 
 /** Reads a number of the table's store into a variable; a key never written leaves the variable as it was. */
 function restore(s: Scene, key: string, into: string): void {
@@ -53,25 +60,24 @@ function cloudInUse(s: Scene): boolean {
 
 /**
  * The cloud balance is written only once it has been read in this visit, so a device never
- * overwrites a balance it has not seen. The server keeps a verified player's balance: when it
- * refuses the device's, the balance is read from the cloud again.
+ * overwrites a balance it has not seen. The server keeps a verified player's balance: once it
+ * refuses the device's, the visit writes no more and draws no more rounds there; the server's
+ * balance comes back at the next table start, never in the middle of a visit.
  */
 function writeCloudBalance(s: Scene): void {
-  if (!cloudInUse(s) || s.vars.num(CLOUD_READ) !== 1) return;
+  if (!cloudInUse(s) || s.vars.num(CLOUD_READ) !== 1 || s.vars.num(BALANCE_REFUSED) === 1) return;
   s.services.cloud.updateField(CLOUD_COLLECTION, s.services.account.getUserName(), 'Score', s.vars.text('coins'), (status) => {
-    if (status === 'aborted') readCloudBalanceAgain(s);
+    if (status === 'aborted') s.vars.set(BALANCE_REFUSED, 1);
   });
 }
 
-/** The balance without the stakes on the table becomes the base again, and the reads start afresh. */
-function readCloudBalanceAgain(s: Scene): void {
-  const v = s.vars;
-  v.set(CLOUD_BASE, v.num('coins') + SYMBOLS.reduce((sum, sym) => sum + v.num(sym.stake), 0));
-  v.add(CLOUD_READ_NO, 1);
-  v.set(CLOUD_READ, 0);
-  v.set(CLOUD_ANSWERS, 0);
-  v.set('timesFirestore', 0);
-  v.set('Status', '');
+/** The balance and the stakes on the table are what the cloud balance, when it comes, replaces. */
+function rebase(s: Scene): void {
+  s.vars.set(CLOUD_BASE, s.vars.num('coins') + stakesOnTable(s));
+}
+
+function stakesOnTable(s: Scene): number {
+  return SYMBOLS.reduce((sum, sym) => sum + s.vars.num(sym.stake), 0);
 }
 
 // 1. The table's sounds, for what happened on the last frame; only while the sound is on.
@@ -116,6 +122,26 @@ function startServices(s: Scene): void {
   s.vars.set('timesRemoteConfig', 0);
 }
 
+// 3. Scene start: a round an earlier visit left at the server is asked about again before anything
+// else, its stakes on the table and the dice going, as if it had just been sent.
+function resumeOpenRound(s: Scene): void {
+  if (!(s.started && canAskServer(s))) return;
+  const open = readOpenRound(s.store, s.services.account.getUserName());
+  if (!open) return;
+  const v = s.vars;
+  const order: string[] = [];
+  FACE_ORDER.forEach((sym, i) => {
+    v.set(sym.stake, open.stakes[i]);
+    for (let c = 0; c < open.stakes[i]; c += STAKE_STEP) order.push(sym.stake);
+  });
+  v.set(STAKE_ORDER, order.join(' '));
+  v.set('roll', 1);
+  v.set(ROUND_SENT, 1);
+  v.set(ROUND_ID, open.id);
+  s.restartTimer('open');
+  askServer(s);
+}
+
 // 4. Copy the remote flags until they read "ok", at most 30 times.
 function copyRemoteFlags(s: Scene): void {
   const v = s.vars;
@@ -131,15 +157,15 @@ function copyRemoteFlags(s: Scene): void {
 function cloudCoins(s: Scene): void {
   const v = s.vars;
   if (!(cloudInUse(s) && v.text('Status') !== 'ok' && v.num(CLOUD_READ) !== 1 && v.num('timesFirestore') < MAX_CLOUD_READS)) return;
+  // the server's balance is read once it has answered for the round still open from before
+  if (roundAtServer(s)) return;
   let answered: Value = '';
-  const readNo = v.num(CLOUD_READ_NO);
   s.services.cloud.getField(
     CLOUD_COLLECTION,
     s.services.account.getUserName(),
     'Score',
     (value) => (answered = value),
     (status) => {
-      if (v.num(CLOUD_READ_NO) !== readNo) return;
       v.add(CLOUD_ANSWERS, 1);
       if (v.num(CLOUD_READ) === 1) return;
       v.set('Status', status);
@@ -314,6 +340,8 @@ function rollPress(s: Scene): void {
     // a new round: nothing of it has gone to the server yet (a press during a roll changes nothing)
     s.vars.set(ROUND_SENT, 0);
     s.vars.set(SERVER_FACES, '');
+    s.vars.set(ROUND_VOIDED, 0);
+    s.vars.set(FACES_BEFORE, s.instances('roll').map((die) => die.animationName).join(' '));
   }
   s.vars.set('roll', 1);
   s.delete(SYMBOLS.flatMap((sym) => s.instances(sym.label)));
@@ -329,57 +357,118 @@ function rolling(s: Scene): boolean {
   return s.vars.num('roll') === 1 && !s.signalled('round settled');
 }
 
-// 11. While rolling, the dice show new random faces every 0.05 s, at most 50 times.
+// 11. While rolling, the dice show new random faces every 0.05 s, at most 50 times; and as long
+// as the round waits past its settle time, for the server or for the visit's cloud balance.
 function whileRolling(s: Scene): void {
   if (!rolling(s)) return;
-  if (s.repeat('timer', FACE_CHANGE_EVERY_S, FACE_CHANGES) || (waitingForServer(s) && s.repeat('waiting', FACE_CHANGE_EVERY_S, WAITING_CHANGES))) {
+  if (s.repeat('timer', FACE_CHANGE_EVERY_S, FACE_CHANGES) || (waiting(s) && s.repeat('waiting', FACE_CHANGE_EVERY_S, Infinity))) {
     for (const die of s.instances('roll')) die.setAnimationIndex(s.random(0, 7));
   }
   if (s.once('rolling')) s.restartTimer('result');
 }
 
-/** A logged-in player's rounds are drawn by the server while the cloud record is in use and the server is there. */
-function serverRounds(s: Scene): boolean {
-  return cloudInUse(s) && s.services.rounds?.available() === true;
+function waiting(s: Scene): boolean {
+  return waitingForServer(s) || (s.timerReached('result', SETTLE_AFTER_S) && cloudBalancePending(s));
 }
 
-/** The round has gone to the server: its stakes stay as sent. */
+/**
+ * A logged-in player's rounds are drawn by the server while the cloud record is in use, the
+ * visit has the player's cloud balance and the server has not refused it.
+ */
+function serverRounds(s: Scene): boolean {
+  return cloudInUse(s) && s.vars.num(CLOUD_READ) === 1 && s.vars.num(BALANCE_REFUSED) !== 1 && canAskServer(s);
+}
+
+function canAskServer(s: Scene): boolean {
+  const rounds = s.services.rounds;
+  return s.services.account.isLoggedIn() && rounds?.open !== undefined && rounds.resolve !== undefined && rounds.available();
+}
+
+/** The round has gone to the server: its stakes stay as sent until the server has answered. */
 function roundAtServer(s: Scene): boolean {
   return s.vars.num('roll') === 1 && s.vars.num(ROUND_SENT) === 1;
 }
 
 function waitingForServer(s: Scene): boolean {
-  return roundAtServer(s) && s.vars.text(SERVER_FACES) === '';
+  return roundAtServer(s) && s.vars.text(SERVER_FACES) === '' && s.vars.num(ROUND_VOIDED) !== 1;
 }
 
-/** The round goes to the server with the stakes as they stand, on faces 1 to 6; its dice come back into the round's memory. */
+/**
+ * The round goes to the server with the stakes as they stand, on faces 1 to 6, and is kept on the
+ * device until the server answers: its stakes off the saved balance meanwhile.
+ */
 function sendRound(s: Scene): void {
   const v = s.vars;
+  const stakes = FACE_ORDER.map((sym) => v.num(sym.stake));
+  const id = s.services.rounds!.open!(stakes, (outcome) => heard(s, id, outcome));
   v.set(ROUND_SENT, 1);
-  v.add(ROUND_NO, 1);
-  const roundNo = v.num(ROUND_NO);
+  v.set(ROUND_ID, id);
+  keepOpenRound(s.store, s.services.account.getUserName(), { id, stakes });
+  s.store.write('vstorage', 'coins', v.num('coins'));
   s.restartTimer('server');
-  s.services.rounds!.play(
-    FACE_ORDER.map((sym) => v.num(sym.stake)),
-    (faces) => {
-      if (v.num(ROUND_NO) === roundNo && waitingForServer(s)) v.set(SERVER_FACES, faces.join(' '));
-    },
-  );
+  s.restartTimer('open');
 }
 
-// 11. 2.5 s after the press the round is settled, once the visit's cloud balance is known. A round
-// the server draws waits for its dice, which the dice then show; if they have not come 5 s after
-// the settle time, the round settles on the dice the device drew.
+/** The table asks the server to void the round: the server answers it voided, or settled. */
+function askServer(s: Scene): void {
+  const id = s.vars.num(ROUND_ID);
+  s.services.rounds!.resolve!(id, (outcome) => heard(s, id, outcome));
+  s.restartTimer('server');
+}
+
+/** The first answer for the round waiting now is what became of it; any later one says the same. */
+function heard(s: Scene, id: number, outcome: RoundOutcome): void {
+  if (s.vars.num(ROUND_ID) !== id || !waitingForServer(s)) return;
+  if ('faces' in outcome) s.vars.set(SERVER_FACES, outcome.faces.join(' '));
+  else s.vars.set(ROUND_VOIDED, 1);
+}
+
+// 11. 2.5 s after the press the round is settled, once the visit's cloud balance is known; a
+// round the server draws goes to it instead.
 function settleWhenDue(s: Scene): void {
+  if (!(rolling(s) && !roundAtServer(s) && s.timerReached('result', SETTLE_AFTER_S) && !cloudBalancePending(s))) return;
+  if (serverRounds(s)) sendRound(s);
+  else settle(s);
+}
+
+// 11. A round at the server ends as the server says: on its dice, which the dice then show, or
+// voided, when its stakes are back on the table as before the roll. Until the server says, the
+// table asks it to void the round, every 5 s.
+function serverOutcome(s: Scene): void {
+  if (!roundAtServer(s)) return;
   const v = s.vars;
-  if (!(rolling(s) && s.timerReached('result', SETTLE_AFTER_S) && !cloudBalancePending(s))) return;
-  if (v.num(ROUND_SENT) !== 1 && serverRounds(s)) sendRound(s);
-  if (roundAtServer(s)) {
-    const faces = v.text(SERVER_FACES);
-    if (faces === '' && !s.timerReached('server', SERVER_WAIT_S)) return;
-    if (faces !== '') s.instances('roll').forEach((die, i) => die.setAnimationIndex(Number(faces.split(' ')[i]) - 1));
+  const faces = v.text(SERVER_FACES);
+  if (faces !== '') {
+    closeOpenRound(s.store, s.services.account.getUserName());
+    showFaces(s, faces);
+    settle(s);
+    rebase(s);
+  } else if (v.num(ROUND_VOIDED) === 1) {
+    closeOpenRound(s.store, s.services.account.getUserName());
+    v.set('roll', 0);
+    v.set(ROUND_SENT, 0);
+    showFaces(s, v.text(FACES_BEFORE));
+    // the saved balance holds the stakes again, as it does while stakes are placed
+    s.store.write('vstorage', 'coins', v.num('coins') + stakesOnTable(s));
+    rebase(s);
+  } else if (s.timerReached('server', SERVER_WAIT_S)) {
+    askServer(s);
   }
-  settle(s);
+}
+
+/** The dice show these faces, "1" to "6" left to right; nothing changes for an empty text. */
+function showFaces(s: Scene, faces: string): void {
+  if (faces === '') return;
+  const each = faces.split(' ');
+  s.instances('roll').forEach((die, i) => die.setAnimationIndex(Number(each[i]) - 1));
+}
+
+// 11. A round that waits long past its settle time says so, and that the table may be left.
+function waitNote(s: Scene): void {
+  const long = waitingForServer(s) && s.timerReached('open', OFFER_LEAVE_AFTER_S);
+  const shown = s.instances('waitnote');
+  if (long && shown.length === 0) s.create('waitnote', WAIT_NOTE_AT.x, WAIT_NOTE_AT.y, 'tip').text = WAIT_NOTE;
+  if (!long && shown.length > 0) s.delete(shown);
 }
 
 /** The settlement: count the faces, pay every stake times its count, label the staked symbols, credit, clear. */
@@ -490,6 +579,7 @@ export const RULES: readonly Rule[] = [
   openingState,
   savedCoins,
   startServices,
+  resumeOpenRound,
   copyRemoteFlags,
   cloudCoins,
   coverStakes,
@@ -509,6 +599,8 @@ export const RULES: readonly Rule[] = [
   rollPress,
   whileRolling,
   settleWhenDue,
+  serverOutcome,
+  waitNote,
   tipOn('logout', 'Logout'),
   tipOn('home', 'Home'),
   tipOff('logout'),

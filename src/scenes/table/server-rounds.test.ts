@@ -1,6 +1,8 @@
-// Rounds the server draws: the settle waits for the server's dice and shows them, falls back to the
-// device's dice 5 s after the settle time, and otherwise settles exactly as a round on the device.
+// Rounds the server draws: the settle waits for the server's dice and shows them, and otherwise
+// settles exactly as a round on the device; a round unanswered 5 s after the settle time is voided
+// by its id, or stays open on the device until the server answers for it.
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../frame/seeded-random';
 import type { HeadlessGame } from '../../headless';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
 import { diceShowing, headless, plus, storageWith, tap, text } from './test-kit';
@@ -10,13 +12,16 @@ const NOW = () => new Date(2026, 11, 23, 20, 15);
 const LABELS = ['jhandiwin', 'pattiwin', 'spadewin', 'qweenwin', 'squarewin', 'redspadewin'];
 
 /** Anna at the table with 300 coins in her record; the server draws `serverFaces` for every round. */
-function annasTable(options: { serverFaces?: number[]; answerAfterFrames?: number | null; enabled?: boolean; random?: () => number } = {}) {
-  const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), random: options.random ?? diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), now: NOW });
+function annasTable(
+  options: { serverFaces?: number[]; answerAfterFrames?: number | null; lost?: boolean; enabled?: boolean; random?: () => number; storage?: ReturnType<typeof storageWith> } = {},
+) {
+  const h = headless({ scene: 'main', storage: options.storage ?? storageWith({ coins: 300 }), random: options.random ?? diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), now: NOW });
   h.services.account.resume('anna');
   h.services.cloud.documents[CLOUD_COLLECTION] = { anna: { Name: 'anna', Score: 300 } };
   h.services.rounds.enabled = options.enabled ?? true;
   h.services.rounds.faces = options.serverFaces ?? [6, 6, 3, 1, 6, 4];
   if (options.answerAfterFrames !== undefined) h.services.rounds.answerAfterFrames = options.answerAfterFrames;
+  h.services.rounds.answersLost = options.lost ?? false;
   h.steps(10);
   expect(h.variable('Status')).toBe('ok');
   return h;
@@ -79,20 +84,6 @@ describe('a round the server draws', () => {
     expect(outcome(verified)).toEqual(outcome(onDevice));
   });
 
-  it('settles on the device\'s own dice when no answer has come 5 s after the settle time, and a late answer changes nothing', () => {
-    const h = annasTable({ answerAfterFrames: null });
-    plus(h, 'chicken');
-    press(h);
-    untilSettleTime(h);
-    expect(h.services.rounds.rounds).toHaveLength(1);
-    h.steps(Math.floor(5000 / FRAME_MS) - 2);
-    expect(h.variable('roll')).toBe(1);
-    h.steps(3);
-    expect(h.variable('roll')).toBe(0);
-    // the device's dice: one chicken, five gourds
-    expect([dice(h), h.variable('coins')]).toEqual(['1 2 2 2 2 2', 300]);
-  });
-
   it('keeps the stakes as sent while the round is at the server, and a second press sends no second round', () => {
     const h = annasTable({ answerAfterFrames: 60 });
     plus(h, 'deer');
@@ -125,22 +116,109 @@ describe('a round the server draws', () => {
   });
 });
 
+describe('a round the server does not answer in time', () => {
+  /** Anna stakes 10 on the chicken and 20 on the crab and rolls; the frames run to 5 s past the settle time. */
+  function unanswered(options: Parameters<typeof annasTable>[0] = {}) {
+    const h = annasTable({ answerAfterFrames: null, ...options });
+    plus(h, 'chicken');
+    plus(h, 'crab');
+    plus(h, 'crab');
+    h.steps(2);
+    press(h);
+    untilSettleTime(h);
+    expect(h.saved('round', 'anna/id')).toBe(1);
+    expect([h.saved('round', 'anna/1'), h.saved('round', 'anna/6'), h.saved('vstorage', 'coins')]).toEqual([10, 20, 270]);
+    h.steps(Math.ceil(5000 / FRAME_MS));
+    return h;
+  }
+
+  it('is voided by its id: the stakes are back on the table as before the roll, and nothing is settled', () => {
+    const h = unanswered();
+    expect(h.services.rounds.voids).toEqual([1]);
+    h.steps(3);
+    expect(outcome(h)).toMatchObject({ dice: '1 1 1 1 1 1', labels: [], coins: [270, '270', 300, undefined], cloud: [], leaderboard: [] });
+    expect([h.variable('roll'), h.variable('jhandi'), h.variable('square'), h.saved('round', 'anna/id')]).toEqual([0, 10, 20, 0]);
+    // the round can be rolled again, and this time the server answers
+    h.services.rounds.answerAfterFrames = 2;
+    press(h);
+    untilSettleTime(h);
+    h.steps(5);
+    // the server's dice 6 6 3 1 6 4: three crabs and a chicken
+    expect(outcome(h)).toMatchObject({ dice: '6 6 3 1 6 4', panel: ['WIN: 70 ', 'LOSS: 0'], coins: [340, '340', 340, 340] });
+  });
+
+  it('shows the round the server settled when only its answer was lost', () => {
+    const h = unanswered({ answerAfterFrames: 30, lost: true });
+    h.steps(3);
+    expect(outcome(h)).toMatchObject({ dice: '6 6 3 1 6 4', panel: ['WIN: 70 ', 'LOSS: 0'], coins: [340, '340', 340, 340] });
+  });
+
+  it('stays open while the server cannot be reached, and is resolved at the next visit', () => {
+    const storage = storageWith({ coins: 300 });
+    const h = annasTable({ answerAfterFrames: null, storage, random: seededRandom(3) });
+    h.services.rounds.voidAfterFrames = null;
+    plus(h, 'chicken');
+    plus(h, 'crab');
+    plus(h, 'crab');
+    press(h);
+    untilSettleTime(h);
+    const seen = new Set<string>();
+    for (let i = 0; i < Math.ceil(20_000 / FRAME_MS); i++) {
+      h.step();
+      seen.add(dice(h));
+    }
+    // the dice go on, the controls wait, the table asks every 5 s and says the round is kept
+    expect(seen.size).toBeGreaterThan(100);
+    plus(h, 'deer');
+    expect([h.variable('roll'), h.variable('qween'), h.services.rounds.voids]).toEqual([1, '', [1, 1, 1, 1]]);
+    expect(h.instances('waitnote').map((n) => n.text)).toEqual([expect.stringContaining('Your round is kept')]);
+    expect(h.saved('vstorage', 'coins')).toBe(270);
+
+    // the next visit, on a server that answers: the round was never settled, so it is voided
+    const next = annasTable({ storage, answerAfterFrames: null });
+    expect([next.services.rounds.voids, next.variable('jhandi'), next.variable('square'), next.variable('coins')]).toEqual([[1], 10, 20, 270]);
+    expect([next.variable('roll'), next.saved('round', 'anna/id'), next.saved('vstorage', 'coins')]).toEqual([0, 0, 300]);
+    expect(next.instances('waitnote')).toEqual([]);
+  });
+
+  it('that the server settled is shown at the next visit, and the cloud balance read after it', () => {
+    const storage = storageWith({ coins: 300 });
+    const h = annasTable({ answerAfterFrames: 1, lost: true, storage });
+    h.services.rounds.voidAfterFrames = null;
+    plus(h, 'crab');
+    press(h);
+    untilSettleTime(h);
+    h.steps(60);
+    // the server settled it: 10 on the crab, three crabs
+    h.services.cloud.documents[CLOUD_COLLECTION].anna.Score = 320;
+    h.services.rounds.voidAfterFrames = 2;
+    const next = headless({ scene: 'main', storage, now: NOW, services: { rounds: h.services.rounds, cloud: h.services.cloud, account: h.services.account } });
+    next.steps(10);
+    expect(h.services.rounds.voids).toEqual([1]);
+    expect(outcome(next)).toMatchObject({ dice: '6 6 3 1 6 4', labels: ['squarewin 30+ 126;211;33'], panel: ['WIN: 30 ', 'LOSS: 0'], coins: [320, '320', 320, 320] });
+    expect(next.variable('Status')).toBe('ok');
+  });
+});
+
 describe('a balance the server refuses', () => {
-  it('is read from the cloud again, the stakes on the table kept', () => {
+  it('leaves the visit on the device: no more writes, no rounds at the server, and no read in the middle of it', () => {
     const h = annasTable({ enabled: false });
     const cloud = h.services.cloud;
     // the server holds 250 for Anna, not what the device settled on its own
     cloud.updateFailure = (call) => (call.field === 'Score' ? 'aborted' : null);
+    cloud.documents[CLOUD_COLLECTION].anna.Score = '250';
     plus(h, 'chicken');
     press(h);
     untilSettleTime(h);
-    h.step();
-    expect(h.variable('coins')).toBe(300);
-    const readsBefore = cloud.calls.filter((c) => c.op === 'get').length;
-    cloud.documents[CLOUD_COLLECTION].anna.Score = '250';
-    plus(h, 'gourd');
     h.steps(10);
-    expect(cloud.calls.filter((c) => c.op === 'get').length).toBeGreaterThan(readsBefore);
-    expect([h.variable('coins'), text(h, 'coins'), h.variable('patti')]).toEqual([240, '240', 10]);
+    h.services.rounds.enabled = true;
+    const calls = cloud.calls.length;
+    plus(h, 'gourd');
+    press(h);
+    untilSettleTime(h);
+    h.steps(10);
+    expect([cloud.calls.slice(calls), h.services.rounds.rounds]).toEqual([[], []]);
+    expect([h.variable('coins'), text(h, 'coins')]).toEqual([h.saved('vstorage', 'coins'), String(h.saved('vstorage', 'coins'))]);
+    expect(h.variable('coins')).not.toBe(250);
   });
 });

@@ -44,7 +44,7 @@ export class DemoAds implements AdsService, FrameAware {
   /**
    * As a real network's server-side verification: each rewarded video starts with a ticket from
    * the game's server and, watched to its end, is confirmed to it; the game hears of the reward
-   * once that confirmation has been answered, so the two balances agree.
+   * only once the server has credited it, so the table never shows a reward the server refused.
    */
   verifyRewardsWith(tickets: RewardTickets): void {
     this.tickets = tickets;
@@ -80,9 +80,15 @@ export class DemoAds implements AdsService, FrameAware {
     });
     // the video plays once its ticket is there: the server counts its 5 s from the ticket
     const ticket = this.tickets ? this.tickets.start() : Promise.resolve(null);
-    void ticket.then((t) => {
-      if (!closed) this.play(status, close, t, () => closed);
-    });
+    ticket.then(
+      (t) => {
+        if (!closed) this.play(status, close, t, () => closed);
+      },
+      () => {
+        status.textContent = 'The video could not load. Try again later.';
+        close.textContent = 'Close';
+      },
+    );
   }
 
   private play(status: HTMLElement, close: HTMLButtonElement, ticket: string | null, isClosed: () => boolean): void {
@@ -99,10 +105,13 @@ export class DemoAds implements AdsService, FrameAware {
       if (rewarded) return;
       // one reward per completed video, however often this runs
       rewarded = true;
-      const confirmed = ticket !== null && this.tickets ? this.tickets.confirm(ticket) : Promise.resolve();
-      void confirmed.then(() => this.rewards++);
-      status.textContent = 'Reward earned: 100 coins';
-      close.textContent = 'Close';
+      status.textContent = 'Confirming your reward…';
+      const confirmed = ticket !== null && this.tickets ? this.tickets.confirm(ticket) : Promise.resolve(true);
+      void confirmed.then((credited) => {
+        if (credited) this.rewards++;
+        status.textContent = credited ? 'Reward earned: 100 coins' : 'No reward this time: the game\'s server did not confirm this video.';
+        close.textContent = 'Close';
+      });
     };
     const timer = setInterval(tick, 100);
     tick();

@@ -1,28 +1,40 @@
 // Verified rounds over HTTP: the round goes to the server under an id made here, and is sent again
 // under that id until it is answered or the table stops waiting, so a retry never settles it twice.
-// A server that could not be reached leaves the rounds on the device for a while.
-import type { Answer, FrameAware, RoundsService } from '../types';
+// A round the table stopped waiting for is asked about by its id: the server voids it, or answers
+// it as settled, so the table only ever shows what the server keeps.
+import type { Answer, FrameAware, RoundOutcome, RoundsService } from '../types';
 import { FrameQueue, NoAnswer, type HttpClient } from './transport';
 
 /** How long the table waits for the server's dice after the settle time. */
 export const ROUND_WAIT_MS = 5_000;
 const RETRY_AFTER_MS = 250;
-/** After a round found no server, rounds roll on the device this long before the next try. */
-const OFFLINE_FOR_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** 128 random bits as 32 hex digits: a round id no other round of the player has. */
-function newRoundId(): string {
-  return [...globalThis.crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+/** A random whole number from 1 to 2^53 - 1: a round id no other round of the player has, and one the device's store of numbers keeps. */
+function newRoundId(): number {
+  const [high, low] = globalThis.crypto.getRandomValues(new Uint32Array(2));
+  return ((high >>> 11) * 2 ** 32 + low) || 1;
 }
+
+/** The id as the server takes it: at least 8 characters. */
+const wireId = (id: number) => String(id).padStart(16, '0');
 
 const isFaces = (v: unknown): v is number[] =>
   Array.isArray(v) && v.length === 6 && v.every((f) => Number.isInteger(f) && f >= 1 && f <= 6);
 
+/** What an answer says became of the round, or undefined when it says nothing final. */
+function outcomeOf(status: number, body: unknown): RoundOutcome | undefined {
+  const answer = body as { faces?: unknown; voided?: unknown } | null;
+  if (status === 200 && isFaces(answer?.faces)) return { faces: answer.faces };
+  if (status === 200 && answer?.voided === true) return { voided: true };
+  // refused for good (voided first, stakes not covered, an id taken, a malformed round): it never settles
+  if (status === 409 || status === 400) return { voided: true };
+  return undefined;
+}
+
 export class HttpRounds implements RoundsService, FrameAware {
   private readonly answers = new FrameQueue();
-  private offlineUntil = -Infinity;
 
   constructor(
     private readonly http: HttpClient,
@@ -35,24 +47,35 @@ export class HttpRounds implements RoundsService, FrameAware {
   }
 
   available(): boolean {
-    return this.loggedIn() && this.now() >= this.offlineUntil;
+    return this.loggedIn();
   }
 
   play(stakes: number[], faces: Answer<number[]>): void {
-    void this.send({ id: newRoundId(), stakes: [...stakes] }, this.now() + ROUND_WAIT_MS, faces);
+    this.open(stakes, (outcome) => {
+      if ('faces' in outcome) faces(outcome.faces);
+    });
   }
 
-  private async send(round: { id: string; stakes: number[] }, deadlineAt: number, faces: Answer<number[]>): Promise<void> {
+  open(stakes: number[], outcome: Answer<RoundOutcome>): number {
+    const id = newRoundId();
+    void this.ask('/api/rounds', { id: wireId(id), stakes: [...stakes] }, this.now() + ROUND_WAIT_MS, outcome);
+    return id;
+  }
+
+  resolve(id: number, outcome: Answer<RoundOutcome>): void {
+    void this.ask('/api/rounds/void', { id: wireId(id) }, this.now() + ROUND_WAIT_MS, outcome);
+  }
+
+  /** Asks again until a final answer comes or the deadline passes; then nothing is answered. */
+  private async ask(path: string, body: object, deadlineAt: number, outcome: Answer<RoundOutcome>): Promise<void> {
     for (let left = deadlineAt - this.now(); left > 0; left = deadlineAt - this.now()) {
       try {
-        const res = await this.http.call('POST', '/api/rounds', round, left);
-        this.offlineUntil = -Infinity;
-        const drawn = (res.body as { faces?: unknown } | null)?.faces;
-        if (res.status === 200 && isFaces(drawn)) return this.answers.post(() => faces(drawn));
-        // a refusal stands; a server in trouble may answer the same id next time
-        if (res.status < 500) return;
+        const res = await this.http.call('POST', path, body, left);
+        const final = outcomeOf(res.status, res.body);
+        if (final) return this.answers.post(() => outcome(final));
+        // a session that ended is the account's to handle
+        if (res.status === 401) return;
       } catch (e) {
-        if (e instanceof NoAnswer && e.failure === 'unavailable') this.offlineUntil = this.now() + OFFLINE_FOR_MS;
         if (!(e instanceof NoAnswer) || e.failure === 'deadline-exceeded') return;
       }
       await sleep(RETRY_AFTER_MS);

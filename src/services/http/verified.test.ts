@@ -8,6 +8,7 @@ import { createMemoryServices } from '../memory';
 import { createHttpServices, type HttpServices } from '.';
 import { HttpRounds } from './rounds';
 import { HttpClient } from './transport';
+import type { RoundOutcome } from '../types';
 
 let server: LiveServer;
 let players = 0;
@@ -53,15 +54,31 @@ describe('rounds over HTTP', () => {
     expect(d.services.rounds.available()).toBe(true);
   });
 
-  it('leaves a refused round alone, and rolls on the device for a while once the server is gone', async () => {
+  it('answers a refused round as voided, and a void by id with the round as the server settled it or voided', async () => {
     const d = await player();
-    expect(await facesOf(d, [500, 0, 0, 0, 0, 0])).toBeNull(); // 100 coins do not cover 500
-    expect(d.services.rounds.available()).toBe(true);
-    const gone = new HttpRounds(new HttpClient({ baseUrl: await closedPortUrl(), fetch: globalThis.fetch, deadlineMs: 1000 }), () => true);
-    expect(gone.available()).toBe(true);
-    gone.play([10, 0, 0, 0, 0, 0], () => {});
-    for (let i = 0; i < 100 && gone.available(); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(gone.available()).toBe(false);
+    const outcomeOf = async (ask: (answer: (o: RoundOutcome) => void) => void) => {
+      let got: RoundOutcome | null = null;
+      ask((o) => (got = o));
+      for (let i = 0; i < 200 && got === null; i++) {
+        await new Promise((r) => setTimeout(r, 5));
+        d.frame();
+      }
+      return got;
+    };
+    // 100 coins do not cover 500: the round never settles
+    expect(await outcomeOf((a) => d.services.rounds.open([500, 0, 0, 0, 0, 0], a))).toEqual({ voided: true });
+    let id = 0;
+    const settled = await outcomeOf((a) => (id = d.services.rounds.open([10, 0, 0, 0, 0, 0], a)));
+    expect(await outcomeOf((a) => d.services.rounds.resolve(id, a))).toEqual(settled);
+    expect(await outcomeOf((a) => d.services.rounds.resolve(id + 1, a))).toEqual({ voided: true });
+    expect((await server.store.recentRounds(await d.accountId(), 5)).map((r) => r.roundId)).toEqual([String(id).padStart(16, '0')]);
+    // no server: no answer at all, and the round stays the table's to ask about
+    const gone = new HttpRounds(new HttpClient({ baseUrl: await closedPortUrl(), fetch: globalThis.fetch, deadlineMs: 1000 }), () => true, () => Date.now());
+    let heard = false;
+    gone.resolve(gone.open([10, 0, 0, 0, 0, 0], () => (heard = true)), () => (heard = true));
+    await new Promise((r) => setTimeout(r, 300));
+    gone.beginFrame();
+    expect([heard, gone.available()]).toEqual([false, true]);
   });
 });
 
@@ -71,8 +88,7 @@ describe('reward tickets over HTTP', () => {
     const ticket = await d.services.rewardTickets.start();
     expect(ticket).toEqual(expect.any(String));
     server.clock.now += 5_000;
-    await d.services.rewardTickets.confirm(ticket!);
-    await d.services.rewardTickets.confirm(ticket!);
+    expect([await d.services.rewardTickets.confirm(ticket!), await d.services.rewardTickets.confirm(ticket!)]).toEqual([true, false]);
     expect((await server.store.wallet(await d.accountId())).balance).toBe(200);
     d.services.account.logout();
     await d.net.idle();

@@ -12,6 +12,7 @@ import type {
   Fields,
   LeaderboardService,
   RemoteConfigService,
+  RoundOutcome,
   RoundsService,
   Services,
 } from '../types';
@@ -241,12 +242,21 @@ export class MemoryAds implements AdsService {
 /** The game's server drawing rounds, as a test plays it: off by default, so rounds roll on the device. */
 export class MemoryRounds implements RoundsService {
   enabled = false;
-  /** Frames until the server's answer; null: it never comes. */
+  /** Frames until a round reaches the server and its answer comes back; null: it never reaches it. */
   answerAfterFrames: number | null = 2;
+  /** Rounds reach the server and are settled there, but their answers never come back. */
+  answersLost = false;
+  /** Frames until the answer to a void; null: voids never reach the server either. */
+  voidAfterFrames: number | null = 2;
   /** The dice the server draws for every round, left to right, faces 1 to 6. */
   faces: number[] = [1, 2, 3, 4, 5, 6];
   /** Every round sent, with the stake on each face 1 to 6. */
   readonly rounds: { stakes: number[]; faces: number[] }[] = [];
+  /** The ids of the rounds the table asked the server to void, in order. */
+  readonly voids: number[] = [];
+  /** What the server made of each round id: its dice once settled, or voided. */
+  private readonly fates = new Map<number, RoundOutcome>();
+  private lastId = 0;
   private readonly answers = new DelayedAnswers();
 
   constructor(private readonly account: MemoryAccount) {}
@@ -258,11 +268,31 @@ export class MemoryRounds implements RoundsService {
     return this.enabled && this.account.loggedIn;
   }
   play(stakes: number[], faces: Answer<number[]>): void {
+    this.open(stakes, (outcome) => {
+      if ('faces' in outcome) faces(outcome.faces);
+    });
+  }
+  open(stakes: number[], outcome: Answer<RoundOutcome>): number {
+    const id = ++this.lastId;
     const drawn = [...this.faces];
     this.rounds.push({ stakes: [...stakes], faces: drawn });
-    if (this.answerAfterFrames === null) return;
-    this.answers.post(this.answerAfterFrames, () => {
-      if (!this.account.refuses()) faces(drawn);
+    if (this.answerAfterFrames !== null) {
+      this.answers.post(this.answerAfterFrames, () => {
+        if (this.account.refuses()) return;
+        // a round voided before it arrived is never settled
+        if (!this.fates.has(id)) this.fates.set(id, { faces: drawn });
+        if (!this.answersLost) outcome(this.fates.get(id)!);
+      });
+    }
+    return id;
+  }
+  resolve(id: number, outcome: Answer<RoundOutcome>): void {
+    this.voids.push(id);
+    if (this.voidAfterFrames === null) return;
+    this.answers.post(this.voidAfterFrames, () => {
+      if (this.account.refuses()) return;
+      if (!this.fates.has(id)) this.fates.set(id, { voided: true });
+      outcome(this.fates.get(id)!);
     });
   }
 }
