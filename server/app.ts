@@ -12,6 +12,7 @@ import { giveSkeletonsToOlderAccounts } from './auth/names';
 import { SESSION_TRUSTED_MS, Sessions } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
+import { databaseClock } from './database-clock';
 import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
 import { clientErrorHandler, frameworkErrors } from './framework-errors';
@@ -32,6 +33,7 @@ export interface AppOptions {
   config: ServerConfig;
   /** Storage to use instead of opening `config.databaseUrl`; the caller closes it. */
   storage?: Storage;
+  /** The time the server goes by; the database's clock unless given. */
   now?: () => number;
   /** Set by whoever stops the process, so that /readyz turns 503 before the port closes. */
   drain?: Drain;
@@ -39,8 +41,10 @@ export interface AppOptions {
 
 export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const { config } = options;
-  const now = options.now ?? Date.now;
   const opened = options.storage ?? (await openStorage(config.databaseUrl, { poolSize: config.databasePoolSize }));
+  const clock = options.now ? undefined : await databaseClock(opened, (err) => app.log.warn({ err }, 'could not read the database\'s clock'));
+  const now = options.now ?? clock!.now;
+  if (clock) app.addHook('onClose', async () => clock.stop());
   const store = keepingTop(opened, now);
   // Older accounts get their name skeletons while the server answers already: many take a while.
   let closing = false;

@@ -32,6 +32,8 @@ export interface ServerConfig {
   leaderboards: string[];
   /** Highest score a leaderboard takes. */
   scoreMax: number;
+  /** A day's seed is shown this long after the day's end by the database's clock, never while a process whose clock lags may still draw with it. */
+  seedRevealAfterMs: number;
   /** Key that signs device marks; unset: one made at first start and kept in the database. */
   deviceMarkKey?: string;
   limits: {
@@ -74,6 +76,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   leaderboards: [SERVICE_IDS.leaderboard],
   // the table's own limit: it never stakes what a round could take past it
   scoreMax: BALANCE_MAX,
+  seedRevealAfterMs: 60 * MINUTE,
   limits: {
     authPerClient: { max: 50, windowMs: 15 * MINUTE },
     loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
@@ -139,6 +142,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     corsOrigins: list(env.CORS_ORIGINS) ?? d.corsOrigins,
     leaderboards,
     scoreMax: whole(env, 'SCORE_MAX', d.scoreMax),
+    seedRevealAfterMs: whole(env, 'SEED_REVEAL_MINUTES', d.seedRevealAfterMs / MINUTE) * MINUTE,
     deviceMarkKey: env.DEVICE_MARK_KEY || undefined,
     limits: {
       authPerClient: limit(env, 'AUTH_ATTEMPTS_PER_CLIENT', d.limits.authPerClient),

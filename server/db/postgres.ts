@@ -207,6 +207,8 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       ),
 
     ...postgresRounds(pool),
+    databaseTime: async () =>
+      (await pool.query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms')).rows[0].ms,
     ping: async () => void (await pool.query('SELECT 1')),
 
     close: () => pool.end(),

@@ -290,6 +290,8 @@ export function openSqlite(file: string): Storage {
       statement: (statement, params, row) => writes.run({ statement, params, row }),
       procedure: (statement, params) => writes.run({ statement, params, procedure: true }),
     }),
+    // the embedded database runs in this process, on its clock
+    databaseTime: async () => Date.now(),
     ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
 
     close: async () => {

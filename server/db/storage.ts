@@ -200,6 +200,9 @@ export interface Storage {
   /** Newest first. */
   recentRewards(accountId: number, limit: number): Promise<StoredReward[]>;
 
+  /** The database's own clock, in ms since 1970: the time every process of one database agrees on. */
+  databaseTime(): Promise<number>;
+
   /** Resolves once the database has answered a trivial query (its writer too, where it has one). */
   ping(): Promise<void>;
 

@@ -1,6 +1,7 @@
 // The day seeds: one secret per UTC day, made when the day's first round (or the day before's)
 // needs it, kept in the database so that every process and every restart use the same one.
-// Its SHA-256 is public from the day before; the seed itself once the day is over.
+// Its SHA-256 is public from the day before; the seed itself a margin after the day is over, so
+// that no process whose clock lags behind still draws with a seed that is out.
 import type { Storage } from '../db/storage';
 import { newSeed, seedHash, utcDay } from './dice';
 
@@ -19,6 +20,7 @@ export class DaySeeds {
   constructor(
     private readonly store: Storage,
     private readonly now: () => number,
+    private readonly revealAfterMs = 0,
   ) {}
 
   /** The seed of the day `at` falls in. */
@@ -35,12 +37,14 @@ export class DaySeeds {
     return { day, seed };
   }
 
-  /** Every day with a seed, newest first: today's and tomorrow's hash, earlier days' seeds. */
+  /** Every day with a seed, newest first: today's and tomorrow's hash, the seeds of the days over by the margin. */
   async published(): Promise<PublishedDay[]> {
-    const today = (await this.seedAt(this.now())).day;
+    const now = this.now();
+    await this.seedAt(now);
+    const secretFrom = utcDay(now - this.revealAfterMs);
     const days = await this.store.daySeeds();
     return days
-      .map(({ day, seed }) => (day < today ? { day, hash: seedHash(seed), seed } : { day, hash: seedHash(seed) }))
+      .map(({ day, seed }) => (day < secretFrom ? { day, hash: seedHash(seed), seed } : { day, hash: seedHash(seed) }))
       .reverse();
   }
 }

@@ -179,7 +179,7 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
     expect((await t.app.inject({ method: 'GET', url: '/leaderboard' })).body).toContain('<a href="/rounds/anna">anna</a>');
   });
 
-  it('publishes the seed\'s hash on the day and the seed after it, and the dice recompute from it', async () => {
+  it('publishes the seed\'s hash on the day and the seed an hour after it, and the dice recompute from it', async () => {
     const round = (await play(anna, 'round-fair', [10, 0, 0, 0, 0, 0])).json() as RoundAnswer;
     const fairness = async () => (await t.app.inject({ method: 'GET', url: '/api/fairness' })).json().days as { day: string; hash: string; seed?: string }[];
     const onTheDay = await fairness();
@@ -192,7 +192,10 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
     expect(page.body).toContain(round.seedHash);
     expect(page.body).not.toContain(await todaysSeed());
 
-    t.clock.now += DAY;
+    // an hour past the day's end, not sooner: a process whose clock lags may still draw with it
+    t.clock.now += DAY + DEFAULT_CONFIG.seedRevealAfterMs - 1;
+    expect((await fairness()).find((d) => d.day === '2026-06-01')!.seed).toBeUndefined();
+    t.clock.now += 1;
     const revealed = (await fairness()).find((d) => d.day === '2026-06-01')!;
     expect(revealed.seed).toBe(await todaysSeed());
     expect(seedHash(revealed.seed!)).toBe(round.seedHash);

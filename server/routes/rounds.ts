@@ -25,7 +25,7 @@ const ticketHash = (ticket: string) => createHash('sha256').update(ticket).diges
 
 export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { store, sessions, config, floodLimits } = ctx;
-  const seeds = new DaySeeds(store, ctx.now);
+  const seeds = new DaySeeds(store, ctx.now, config.seedRevealAfterMs);
   const style = pageStyle(readShippedFiles(config.distDir));
   const refusals = { 400: ErrorReply, 401: ErrorReply, 409: ErrorReply, 429: ErrorReply };
 

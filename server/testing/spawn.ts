@@ -45,8 +45,10 @@ function start(
   env: Record<string, string>,
   startMs: number,
   ready: (line: LogLine) => string | undefined,
+  prefix: string[] = [],
 ): Promise<ClusterProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'server', script)], {
+  const command = [...prefix, process.execPath, '--import', 'tsx', path.join(PROJECT_ROOT, 'server', script)];
+  const child = spawn(command[0], command.slice(1), {
     cwd: PROJECT_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,8 +111,9 @@ function start(
   });
 }
 
-export function spawnServer(env: Record<string, string>, startMs = 20_000): Promise<ServerProcess> {
-  return start('server.ts', env, startMs, (line) => LISTENING.exec(line.msg)?.[1]);
+/** `prefix`: a command the server runs under, such as `faketime` with its time. */
+export function spawnServer(env: Record<string, string>, startMs = 20_000, prefix: string[] = []): Promise<ServerProcess> {
+  return start('server.ts', env, startMs, (line) => LISTENING.exec(line.msg)?.[1], prefix);
 }
 
 /** A port free on loopback now. */

@@ -1,0 +1,62 @@
+// Two server processes on one PostgreSQL whose own clocks straddle a UTC midnight, 10 s apart (as
+// two machines whose clocks drift): both go by the database's clock, so the one ahead never shows
+// the seed of a day on which the one behind still draws rounds.
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from './auth/sessions';
+import { testEngines, type TestDatabase } from './testing/databases';
+import { spawnServer, type ServerProcess } from './testing/spawn';
+
+const postgres = testEngines().find((e) => e.name === 'postgres');
+if (!postgres) console.log('processes with clocks apart: skipped, TEST_DATABASE_URL is not set');
+
+/** Runs a process with its clock starting at this UTC time (Debian's faketime). */
+const clockAt = (utc: string) => ['faketime', '-f', `@${utc}`];
+
+describe.skipIf(!postgres)('two processes whose clocks are 10 s apart around a midnight', () => {
+  let db: TestDatabase;
+  let ahead: ServerProcess;
+  let behind: ServerProcess;
+
+  beforeAll(async () => {
+    // faketime reads its time in the process's time zone
+    execFileSync('faketime', ['-f', '@2000-01-01 00:00:00', 'true']);
+    db = await postgres!.create();
+    const env = { DATABASE_URL: db.url, DIST_DIR: path.join(os.tmpdir(), 'kalimbo-no-build'), TZ: 'UTC', FAKETIME_DONT_FAKE_MONOTONIC: '1' };
+    ahead = await spawnServer(env, 30_000, clockAt('2027-01-01 00:00:05'));
+    behind = await spawnServer(env, 30_000, clockAt('2026-12-31 23:59:55'));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([ahead?.stop(), behind?.stop()]);
+    await db?.drop();
+  });
+
+  it('draw from the database\'s day, and neither shows that day\'s seed', async () => {
+    const signUp = await fetch(`${behind.url}/api/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'ploy', password: 'password1' }),
+    });
+    const cookie = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(signUp.headers.get('set-cookie') ?? '')![1];
+    const round = await fetch(`${behind.url}/api/rounds`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: `${SESSION_COOKIE}=${cookie}` },
+      body: JSON.stringify({ id: 'round-0001', stakes: [10, 0, 0, 0, 0, 0] }),
+    });
+    const { day } = (await round.json()) as { day: string };
+
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    const today = (await client.query<{ day: string }>("SELECT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day")).rows[0].day;
+    await client.end();
+    expect(day).toBe(today);
+    for (const server of [ahead, behind]) {
+      const { days } = (await (await fetch(`${server.url}/api/fairness`)).json()) as { days: { day: string; seed?: string }[] };
+      expect(days.find((d) => d.day === day)).toEqual({ day, hash: expect.any(String) });
+    }
+  });
+});
