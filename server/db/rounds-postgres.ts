@@ -9,7 +9,7 @@ import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, 
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
@@ -92,6 +92,17 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
       },
     scoreCheck: (accountId, record) => scoreCheck({ accountId, ...record }),
 
+    // the wallet's row lock first, as a round takes it: a round settled meanwhile is seen, never undone
+    writeRecord: (accountId, record, fields) =>
+      inTransaction(pool, async (c) => {
+        if (fields.Score !== undefined && Number(fields.Score) !== (await lockedWallet(c, accountId)).balance) return false;
+        await c.query('INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields', [
+          record.collection,
+          record.id,
+          JSON.stringify(fields),
+        ]);
+        return true;
+      }),
     playRound: async (r) =>
       (
         await rows<{ outcome: RoundOutcome }>('SELECT play_round($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome', [

@@ -32,6 +32,8 @@ export const ROUND_WRITES = {
         ON CONFLICT (board, account_id) DO UPDATE SET
           score = max(scores.score, excluded.score),
           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
+  replaceRecord:
+    'INSERT INTO documents (collection, id, fields) VALUES (@collection, @id, @fields) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
   issueTicket: 'INSERT INTO reward_tickets (ticket_hash, account_id, issued_at) VALUES (?, ?, ?)',
   findTicket: `SELECT t.account_id AS accountId, a.name, t.issued_at AS issuedAt, t.redeemed_at AS redeemedAt
         FROM reward_tickets t JOIN accounts a ON a.id = t.account_id WHERE t.ticket_hash = ?`,
@@ -75,6 +77,14 @@ export const ROUND_PROCEDURES = {
     if (after > wallet.best) s.raiseBoard.run({ board: p.board, accountId: p.accountId, after, now: p.now });
     return { kind: 'settled', round };
   `,
+  writeRecord: `
+    if (p.score !== null) {
+      const wallet = s.walletOf.get(p.accountId);
+      if (Number(p.score) !== (wallet ? wallet.balance : p.starting)) return false;
+    }
+    s.replaceRecord.run({ collection: p.collection, id: p.id, fields: p.fields });
+    return true;
+  `,
   voidRound: `
     const known = s.findRound.get(p.accountId, p.roundId);
     if (known) return { kind: 'settled', round: known };
@@ -103,7 +113,7 @@ export const ROUND_PROCEDURES = {
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 type Params = unknown[] | Record<string, unknown>;
@@ -142,6 +152,15 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
       const row = q.scoreCheck.get(accountId, record.collection, record.id) as { balance: number | null; recordHasScore: number | null };
       return { balance: row.balance ?? STARTING_BALANCE, recordHasScore: row.recordHasScore === 1 };
     },
+    writeRecord: (accountId, record, fields) =>
+      writer.procedure<boolean>('writeRecord', {
+        accountId,
+        collection: record.collection,
+        id: record.id,
+        fields: JSON.stringify(fields),
+        score: fields.Score ?? null,
+        starting: STARTING_BALANCE,
+      }),
     playRound: async (r) => {
       const outcome = await writer.procedure<RoundOutcome | { kind: 'settled' | 'replayed'; round: RoundRow }>('playRound', {
         accountId: r.accountId,

@@ -157,6 +157,11 @@ export interface Storage {
   /** Replaces the document with exactly these fields. */
   writeDocument(collection: string, id: string, fields: Fields): Promise<void>;
   /**
+   * Replaces a player's cloud record with exactly these fields, in turn with the player's rounds:
+   * false, and nothing written, when they hold a `Score` other than the player's balance.
+   */
+  writeRecord(accountId: number, record: { collection: string; id: string }, fields: Fields): Promise<boolean>;
+  /**
    * Sets one field (an identifier: letters, digits, `_`). A missing document is created from
    * `created` plus the field. False, and nothing written, when the field is new and the document
    * already holds `maxFields` fields.

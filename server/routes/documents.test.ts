@@ -34,6 +34,19 @@ describe.each(testEngines())('cloud documents on $name', (engine) => {
     expect((await call(alice, 'GET', doc('alice'))).json()).toEqual({ fields: { Name: 'alice', Score: 100 } });
   });
 
+  it('never lets a whole-record write sent with a round undo the round\'s balance', async () => {
+    const aliceId = (await t.store.findAccount('alice'))!.id;
+    for (let i = 0; i < 60; i++) {
+      const { balance } = await t.store.wallet(aliceId);
+      const [put] = await Promise.all([
+        call(alice, 'PUT', doc('alice'), { fields: { Name: 'alice', Score: String(balance) } }),
+        t.app.inject({ method: 'POST', url: '/api/rounds', payload: { id: `round-pair-${i}`, stakes: [10, 0, 0, 0, 0, 0] }, cookies: { [SESSION_COOKIE]: alice } }),
+      ]);
+      const after = (await t.store.wallet(aliceId)).balance;
+      expect([put.statusCode === 204 || put.statusCode === 409, (await t.store.getDocument(CLOUD_COLLECTION, 'alice'))?.Score]).toEqual([true, String(after)]);
+    }
+  });
+
   it('answers not-found for a missing field, and creates the record of a player who has none at the first update', async () => {
     const id = await t.store.createAccount({ name: 'olda', nameKey: 'olda', passwordHash: await hashPassword(PASSWORD), now: 1 });
     const olda = sessionCookie(await t.logIn('olda', PASSWORD));

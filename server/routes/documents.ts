@@ -54,9 +54,10 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
   app.put('/api/documents/:collection/:id', { schema: { params: DocumentParams, body: DocumentBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
     if (!allAllowed(request.body.fields, ctx.config.scoreMax)) return refuse(reply, 400, 'invalid-argument');
     const { fields } = request.body;
-    const { balance } = await ctx.store.wallet(owner(request).accountId);
-    if (scoreDiffers(fields.Score, balance)) return refuse(reply, 409, 'conflict');
-    await Promise.all([ctx.store.writeDocument(CLOUD_COLLECTION, owner(request).name, fields), offerBest(owner(request), fields.Score)]);
+    // checked and written in one step with the player's rounds: one settled meanwhile is never undone
+    const written = await ctx.store.writeRecord(owner(request).accountId, { collection: CLOUD_COLLECTION, id: owner(request).name }, fields);
+    if (!written) return refuse(reply, 409, 'conflict');
+    await offerBest(owner(request), fields.Score);
     return reply.code(204).send(null);
   });
 
