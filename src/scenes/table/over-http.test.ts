@@ -1,6 +1,8 @@
 // The table and home scenes on the HTTP services against the real server on a loopback port:
 // a slow cloud read, and a session the server has ended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userNameKey } from '../../../server/auth/names';
+import { hashPassword } from '../../../server/auth/passwords';
 import { PASSWORD } from '../../../server/testing/app';
 import { browserFetch, closedPortUrl, liveServer, type BrowserFetch, type LiveServer } from '../../../server/testing/live';
 import type { HeadlessGame } from '../../headless';
@@ -89,6 +91,58 @@ describe('the table over HTTP', () => {
     await d.net.idle();
     h.steps(2);
     expect([h.variable('coins'), text(h, 'coins'), h.saved('vstorage', 'coins')]).toEqual([after, String(after), after]);
+  });
+});
+
+describe('a round whose answer the network holds back', () => {
+  it('shows the dice the server settled it on, which the void by its id brings, and never the device\'s', async () => {
+    const held: Promise<unknown>[] = [];
+    const d = await playerDevice('100', (net) => async (input, init) => {
+      const res = await net.fetch(input, init);
+      if (new URL(String(input)).pathname !== '/api/rounds') return res;
+      // the server has settled the round; its answer reaches the device 6 s later
+      const late = sleep(6_000);
+      held.push(late);
+      await late;
+      return res;
+    });
+    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), services: d.services, random: diceShowing('chicken', 'chicken', 'gourd', 'gourd', 'gourd', 'gourd'), now: () => new Date(2026, 11, 23, 20, 15) });
+    await framesUntil(h, () => h.variable('Status') === 'ok');
+    for (let i = 0; i < 5; i++) plus(h, 'chicken');
+    tap(h, { x: 20, y: 1200 });
+    const shown = new Set<unknown>();
+    await framesUntil(h, () => {
+      shown.add(h.variable('coins'));
+      return h.variable('roll') === 0;
+    });
+    const [round] = await server.store.recentRounds((await server.store.findAccount(d.name))!.id, 1);
+    expect(d.net.sent.filter((r) => r === 'POST /api/rounds/void').length).toBeGreaterThan(0);
+    expect(h.instances('roll').map((die) => Number(die.animation))).toEqual(round.faces);
+    h.step();
+    // the balance without the stakes while the round waited, then the server's
+    expect([shown, h.variable('coins'), text(h, 'coins')]).toEqual([new Set([50, round.balanceAfter]), round.balanceAfter, String(round.balanceAfter)]);
+    expect(await server.store.getDocument(CLOUD_COLLECTION, d.name)).toMatchObject({ Score: String(round.balanceAfter) });
+    await Promise.all(held);
+  }, 20_000);
+});
+
+describe('a balance near the old limit of 10^9', () => {
+  it('stakes and settles at the server as any other round', async () => {
+    const net = browserFetch();
+    const services = await createHttpServices({ ads: createMemoryServices().ads, storage: storageWith(), baseUrl: server.url, fetch: net.fetch, bootDeadlineMs: 500 });
+    const name = `rich${++players}`;
+    const balance = 999_999_990;
+    const id = (await server.store.createAccount({ name, nameKey: userNameKey(name), passwordHash: await hashPassword(PASSWORD), now: Date.now() }))!;
+    await server.store.openWallet(id, { collection: CLOUD_COLLECTION, id: name, fields: { Name: name, Score: String(balance) } }, balance);
+    expect(await services.account.logIn(name, PASSWORD)).toEqual({ ok: true });
+    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), services, now: () => new Date(2026, 11, 23, 20, 15) });
+    await framesUntil(h, () => h.variable('Status') === 'ok');
+    plus(h, 'chicken');
+    tap(h, { x: 20, y: 1200 });
+    await framesUntil(h, () => h.variable('roll') === 0);
+    const [round] = await server.store.recentRounds(id, 1);
+    expect([round?.balanceBefore, h.variable('coins')]).toEqual([balance, round?.balanceAfter]);
+    expect(h.instances('roll').map((die) => Number(die.animation))).toEqual(round.faces);
   });
 });
 
