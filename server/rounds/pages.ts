@@ -23,13 +23,13 @@ export function fairnessPage(days: PublishedDay[], style: string): string {
   const rows = days
     .map(
       (d) =>
-        `<tr><td>${d.day}</td><td class="name"><code>${d.hash}</code></td>${d.seed ? `<td class="name"><code>${d.seed}</code></td>` : '<td>secret until the day is over</td>'}</tr>`,
+        `<tr><td>${d.day}</td><td class="name"><code>${d.hash}</code></td>${d.seed ? `<td class="name"><code>${d.seed}</code></td>` : '<td>secret until shortly after the day</td>'}</tr>`,
     )
     .join('\n');
   return page(
     'Kalimbo: fair dice',
     `<p>Every day (UTC) the server draws the dice of verified rounds from a secret seed. Its SHA-256 is
-published here before the day starts; the seed itself once the day is over. A round's six dice are
+published here before the day starts; the seed itself shortly after the day is over. A round's six dice are
 HMAC-SHA-256(seed, "player id:round id"), read byte by byte: a byte below 252 gives the face
 1 + byte mod 6 (${LEGEND}), a byte of 252 or more is skipped; when 32 bytes give fewer than six faces,
 the next block is HMAC-SHA-256(seed, "player id:round id:1"), and so on.</p>
@@ -64,7 +64,7 @@ export function roundsPage(name: string, playerId: number, rounds: StoredRound[]
   return page(
     `${name}: last rounds`,
     `<p>Player id ${playerId}. Dice: ${LEGEND}. Each round is checked against its day's seed on
-<a href="/fairness">the fairness page</a> once the day is over.</p>
+<a href="/fairness">the fairness page</a> shortly after the day is over.</p>
 ${
   rounds.length === 0
     ? '<p>No verified rounds yet.</p>'
