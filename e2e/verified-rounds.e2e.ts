@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, firstFrame, fixPageClock, num, playRound, recordErrors, SHOTS, tap } from './page-kit';
+import { anchoredCentre, firstFrame, fixPageClock, num, playRound, recordErrors, SHOTS, tap, tapPlus } from './page-kit';
 
 const COLLECTION = 'PelorantDATA_name_scoreThai';
 const HOME_PLAY = { x: 125, y: 529, width: 158, height: 68 };
@@ -15,8 +15,8 @@ const server = gameOnItsServer();
 const sceneIs = (page: Page, scene: string) => page.waitForFunction((s) => window.__kalimbo.scene() === s, scene, { timeout: 5_000 });
 
 /** A new account's player, logged in on a fresh profile and at the table with its cloud balance read. */
-async function atTableAs(name: string, clockStill = false) {
-  const context = await server.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+async function atTableAs(name: string, clockStill = false, viewport = { width: 360, height: 640 }) {
+  const context = await server.browser.newContext({ viewport, deviceScaleFactor: 2 });
   // half past ten on the page: a clock in minute 0 would start the rewarded button in its cooldown
   if (clockStill) await fixPageClock(context);
   expect((await context.request.post(`${server.url}api/accounts`, { data: { name, password: 'correct horse 42' } })).status()).toBe(201);
@@ -92,4 +92,36 @@ describe('verified rounds in the browser', () => {
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
     await context.close();
   });
+
+  it('keeps a round the server cannot be reached for: the dice go on, the table says so, and the next visit settles it', async () => {
+    const name = `kept_${Date.now() % 100000}`;
+    // a tall phone: the narrowest canvas the note must fit
+    const { context, page, errors } = await atTableAs(name, false, { width: 390, height: 844 });
+    // the round and its voids never reach the server
+    await page.route('**/api/rounds**', (route) => route.abort('connectionrefused'));
+    await tapPlus(page, 'jhandi', false);
+    await tap(page, await anchoredCentre(page, { x: 6, y: 1144, width: 599, height: 111 }), false);
+    await page.waitForFunction(() => window.__kalimbo.instances('waitnote').length === 1, null, { timeout: 20_000 });
+    const dice = async () => (await page.evaluate(() => window.__kalimbo.instances('roll'))).map((d) => d.animation).join(' ');
+    const seen = new Set([await dice()]);
+    for (let i = 0; i < 10; i++) {
+      await page.waitForTimeout(100);
+      seen.add(await dice());
+    }
+    expect(seen.size).toBeGreaterThan(3);
+    expect([await num(page, 'roll'), await num(page, 'coins'), await num(page, 'jhandi')]).toEqual([1, 90, 10]);
+    await page.screenshot({ path: path.join(SHOTS, 'round-kept.png') });
+
+    // the server is back at the next visit: the round, never settled, is voided and its stake is back on the table
+    await page.unroute('**/api/rounds**');
+    await page.reload();
+    await firstFrame(page);
+    await page.waitForFunction(() => window.__kalimbo.instances('loginORplay')[0].text === 'Play   ', null, { timeout: 5_000 });
+    await tap(page, await anchoredCentre(page, HOME_PLAY), false);
+    await sceneIs(page, 'main');
+    await page.waitForFunction(() => window.__kalimbo.variable('Status') === 'ok' && Number(window.__kalimbo.variable('roll')) === 0, null, { timeout: 10_000 });
+    expect([await num(page, 'coins'), await num(page, 'jhandi')]).toEqual([90, 10]);
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

@@ -122,7 +122,7 @@ export const OBJECTS: readonly ObjectDef[] = [
     name: 'waitnote',
     kind: 'richtext',
     text: '',
-    size: 30,
+    size: 28,
     color: BLACK,
     family: 'Arial',
     align: 'center',

@@ -18,8 +18,9 @@ const TIP_OFFSET = 20;
 const SERVER_WAIT_S = 5;
 /** How long past its settle time a round waits before the table says it may be left. */
 const OFFER_LEAVE_AFTER_S = 10;
-const WAIT_NOTE_AT = { x: 60, y: 560 };
-const WAIT_NOTE = 'No answer from the server yet.\nYour round is kept and counts when it answers.\nHome leaves the table.';
+// narrow enough for the narrowest canvas of a tall phone
+const WAIT_NOTE_AT = { x: 110, y: 540 };
+const WAIT_NOTE = 'No answer from the server yet.\nYour round is kept: it counts\nwhen the server answers.\nHome leaves the table.';
 
 // Per-visit memory (not among the declared variables): the balance the visit's changes are
 // counted from; whether the cloud has answered for the player's balance (1), after which no
