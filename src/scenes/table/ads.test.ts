@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HeadlessGame } from '../../headless';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { centre, headless, rollAndSettle, storageWith, text } from './test-kit';
+import { centre, headless, plus, rollAndSettle, storageWith, text } from './test-kit';
 
 /** A device clock the test moves by hand. */
 type TimeOfDay = readonly [hours: number, minutes: number, seconds: number];
@@ -106,6 +106,16 @@ describe('the rewarded-video button', () => {
     expect(h.services.cloud.calls.filter((c) => c.op === 'update')).toEqual([
       { op: 'update', collection: CLOUD_COLLECTION, id: 'anna', field: 'Score', value: '600' },
     ]);
+  });
+
+  it('sends the balance with the stakes still on the table, as the server keeps it until the roll', () => {
+    const h = tableAt(clockAt([12, 0, 0]), {}, 'anna');
+    h.steps(10);
+    plus(h, 'chicken');
+    plus(h, 'gourd');
+    h.services.ads.grantReward();
+    h.step();
+    expect([h.variable('coins'), h.services.cloud.calls.filter((c) => c.op === 'update').map((c) => c.value)]).toEqual([580, ['600']]);
   });
 });
 

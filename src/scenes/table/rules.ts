@@ -1,5 +1,5 @@
 import type { Rule, Scene } from '../../frame/scene';
-import { toNumber, type Value } from '../../frame/value';
+import { toNumber, toText, type Value } from '../../frame/value';
 import { withinBalanceMax } from '../../rules/round';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
 import { closeOpenRound, keepOpenRound, readOpenRound } from '../../store/open-round';
@@ -65,9 +65,9 @@ function cloudInUse(s: Scene): boolean {
  * refuses the device's, the visit writes no more and draws no more rounds there; the server's
  * balance comes back at the next table start, never in the middle of a visit.
  */
-function writeCloudBalance(s: Scene): void {
+function writeCloudBalance(s: Scene, balance: number = s.vars.num('coins')): void {
   if (!cloudInUse(s) || s.vars.num(CLOUD_READ) !== 1 || s.vars.num(BALANCE_REFUSED) === 1) return;
-  s.services.cloud.updateField(CLOUD_COLLECTION, s.services.account.getUserName(), 'Score', s.vars.text('coins'), (status) => {
+  s.services.cloud.updateField(CLOUD_COLLECTION, s.services.account.getUserName(), 'Score', toText(balance), (status) => {
     if (status === 'aborted') s.vars.set(BALANCE_REFUSED, 1);
   });
 }
@@ -262,7 +262,8 @@ function reward(s: Scene): void {
   if (!s.services.ads.claimReward()) return;
   s.store.write('vstorage', 'coins', s.vars.num('coins') + REWARD_COINS);
   restore(s, 'coins', 'coins');
-  writeCloudBalance(s);
+  // the player's balance holds the stakes on the table until a roll; a round at the server writes its own
+  if (!roundAtServer(s)) writeCloudBalance(s, s.vars.num('coins') + stakesOnTable(s));
   s.signal('coins credited');
 }
 
