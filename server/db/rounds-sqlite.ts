@@ -32,8 +32,6 @@ export const ROUND_WRITES = {
         ON CONFLICT (board, account_id) DO UPDATE SET
           score = max(scores.score, excluded.score),
           achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END`,
-  replaceRecord:
-    'INSERT INTO documents (collection, id, fields) VALUES (@collection, @id, @fields) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
   issueTicket: 'INSERT INTO reward_tickets (ticket_hash, account_id, issued_at) VALUES (?, ?, ?)',
   findTicket: `SELECT t.account_id AS accountId, a.name, t.issued_at AS issuedAt, t.redeemed_at AS redeemedAt
         FROM reward_tickets t JOIN accounts a ON a.id = t.account_id WHERE t.ticket_hash = ?`,
@@ -51,7 +49,7 @@ export const ROUND_WRITES = {
         WHERE excluded.score > scores.score`,
 };
 
-/** Bodies of `function (s, p)`: `s` the prepared statements above, `p` the parameters. */
+/** Bodies of `function (s, p)`: `s` the prepared statements above and the store's own (sqlite.ts), `p` the parameters. */
 export const ROUND_PROCEDURES = {
   openWallet: `
     s.ensureWallet.run({ accountId: p.accountId, starting: p.balance });
@@ -82,7 +80,8 @@ export const ROUND_PROCEDURES = {
       const wallet = s.walletOf.get(p.accountId);
       if (Number(p.score) !== (wallet ? wallet.balance : p.starting)) return false;
     }
-    s.replaceRecord.run({ collection: p.collection, id: p.id, fields: p.fields });
+    // the store's own whole-document write, run on this thread with the check
+    s.writeDocument.run(p.collection, p.id, p.fields);
     return true;
   `,
   voidRound: `
