@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { batched } from './batched';
 import { POSTGRES_MIGRATIONS } from './migrations';
-import { postgresRounds } from './rounds-postgres';
+import { postgresRounds, UPDATE_FIELD } from './rounds-postgres';
 import { rankTop, type DaySessions, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
 const INT8 = 20;
@@ -157,12 +157,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
         [collection, id, JSON.stringify(fields)],
       )),
     updateField: async (collection, id, field, value, created, maxFields) =>
-      (await run(
-        `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb || jsonb_build_object($4::text, $5::jsonb))
-         ON CONFLICT (collection, id) DO UPDATE SET fields = documents.fields || jsonb_build_object($4::text, $5::jsonb)
-         WHERE documents.fields ? $4::text OR (SELECT count(*) FROM jsonb_object_keys(documents.fields)) < $6`,
-        [collection, id, JSON.stringify(created), field, JSON.stringify(value), maxFields],
-      )) === 1,
+      (await run(UPDATE_FIELD, [collection, id, JSON.stringify(created), field, JSON.stringify(value), maxFields])) === 1,
 
     flags: async () =>
       Object.fromEntries((await rows<{ name: string; value: string }>('SELECT name, value FROM flags', [])).map((r) => [r.name, r.value])),

@@ -9,13 +9,17 @@ import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, 
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'updateScore' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
   balance_before AS "balanceBefore", balance_after AS "balanceAfter", at`;
 
 const ENSURE_WALLET = 'INSERT INTO wallets (account_id, balance, best) VALUES ($1, $2, $2) ON CONFLICT (account_id) DO NOTHING';
+/** The store's one-field update (`updateField`), shared with the checked `Score` update. */
+export const UPDATE_FIELD = `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb || jsonb_build_object($4::text, $5::jsonb))
+  ON CONFLICT (collection, id) DO UPDATE SET fields = documents.fields || jsonb_build_object($4::text, $5::jsonb)
+  WHERE documents.fields ? $4::text OR (SELECT count(*) FROM jsonb_object_keys(documents.fields)) < $6`;
 const SET_SCORE = `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, jsonb_build_object('Name', $2::text, 'Score', $3::text))
   ON CONFLICT (collection, id) DO UPDATE SET fields = documents.fields || jsonb_build_object('Score', $3::text)`;
 
@@ -102,6 +106,12 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
           JSON.stringify(fields),
         ]);
         return true;
+      }),
+    updateScore: (accountId, record, score, created, maxFields) =>
+      inTransaction(pool, async (c) => {
+        if (Number(score) !== (await lockedWallet(c, accountId)).balance) return 'conflict';
+        const updated = await c.query(UPDATE_FIELD, [record.collection, record.id, JSON.stringify(created), 'Score', JSON.stringify(score), maxFields]);
+        return updated.rowCount === 1 ? 'written' : 'full';
       }),
     playRound: async (r) =>
       (

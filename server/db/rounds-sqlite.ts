@@ -5,6 +5,8 @@ import type Database from 'better-sqlite3';
 import { payout } from '../rounds/dice';
 import {
   STARTING_BALANCE,
+  type FieldValue,
+  type Fields,
   type RedeemOutcome,
   type RoundOutcome,
   type Storage,
@@ -12,6 +14,15 @@ import {
   type StoredRound,
   type Wallet,
 } from './storage';
+
+/** The parameters of the store's one-field update (`updateField`), shared with the checked `Score` update. */
+export const fieldUpdate = (record: { collection: string; id: string }, field: string, value: FieldValue, created: Fields, maxFields: number) => ({
+  ...record,
+  created: JSON.stringify(created),
+  path: `$.${field}`,
+  value: JSON.stringify(value),
+  maxFields,
+});
 
 export const ROUND_WRITES = {
   daySeed: `INSERT INTO day_seeds (day, seed, created_at) VALUES (?, ?, ?)
@@ -84,6 +95,11 @@ export const ROUND_PROCEDURES = {
     s.writeDocument.run(p.collection, p.id, p.fields);
     return true;
   `,
+  updateScore: `
+    const wallet = s.walletOf.get(p.accountId);
+    if (Number(p.score) !== (wallet ? wallet.balance : p.starting)) return 'conflict';
+    return s.updateField.run(p.field).changes === 1 ? 'written' : 'full';
+  `,
   voidRound: `
     const known = s.findRound.get(p.accountId, p.roundId);
     if (known) return { kind: 'settled', round: known };
@@ -112,7 +128,7 @@ export const ROUND_PROCEDURES = {
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'updateScore' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 type Params = unknown[] | Record<string, unknown>;
@@ -159,6 +175,13 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
         fields: JSON.stringify(fields),
         score: fields.Score ?? null,
         starting: STARTING_BALANCE,
+      }),
+    updateScore: (accountId, record, score, created, maxFields) =>
+      writer.procedure<'written' | 'conflict' | 'full'>('updateScore', {
+        accountId,
+        score,
+        starting: STARTING_BALANCE,
+        field: fieldUpdate(record, 'Score', score, created, maxFields),
       }),
     playRound: async (r) => {
       const outcome = await writer.procedure<RoundOutcome | { kind: 'settled' | 'replayed'; round: RoundRow }>('playRound', {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './migrations';
-import { ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
+import { fieldUpdate, ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
 import { SqliteReader } from './sqlite-reader';
 import { rankTop, type AnalyticsEvent, type DaySessions, type FieldValue, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
@@ -272,10 +272,8 @@ export function openSqlite(file: string): Storage {
       return row && parseFields(row.fields);
     },
     writeDocument: (collection, id, fields) => done('writeDocument', [collection, id, JSON.stringify(fields)]),
-    updateField: async (collection, id, field, value: FieldValue, created, maxFields) => {
-      const params = { collection, id, created: JSON.stringify(created), path: `$.${field}`, value: JSON.stringify(value), maxFields };
-      return (await run('updateField', params)).changes === 1;
-    },
+    updateField: async (collection, id, field, value: FieldValue, created, maxFields) =>
+      (await run('updateField', fieldUpdate({ collection, id }, field, value, created, maxFields))).changes === 1,
 
     flags: async () => Object.fromEntries((q.flags.all() as { name: string; value: string }[]).map((r) => [r.name, r.value])),
     setFlag: (name, value) => done('setFlag', [name, value]),

@@ -189,6 +189,11 @@ export interface Storage {
   openWallet(accountId: number, record: { collection: string; id: string; fields: Fields }, balance: number): Promise<void>;
   /** The server's balance for the player; a player without one starts at 100. */
   wallet(accountId: number): Promise<Wallet>;
+  /**
+   * Sets the `Score` of a player's cloud record, as `updateField` does, in turn with the player's
+   * rounds: 'conflict', and nothing written, when it is not the player's balance.
+   */
+  updateScore(accountId: number, record: { collection: string; id: string }, score: FieldValue, created: Fields, maxFields: number): Promise<'written' | 'conflict' | 'full'>;
   /** In one read: the player's balance (as `wallet`) and whether their record holds a `Score`. */
   scoreCheck(accountId: number, record: { collection: string; id: string }): Promise<{ balance: number; recordHasScore: boolean }>;
   /** Checks, settles and stores a round in one transaction; a known round id answers its round. */

@@ -47,6 +47,36 @@ describe.each(testEngines())('cloud documents on $name', (engine) => {
     }
   });
 
+  it('never lets a Score update of a record without one undo a round settled after the update read the balance', async () => {
+    let meanwhile = async () => {};
+    const r = await testApp(engine, {}, undefined, (store) => ({
+      ...store,
+      scoreCheck: async (accountId, record) => {
+        const read = await store.scoreCheck(accountId, record);
+        await meanwhile();
+        return read;
+      },
+    }));
+    try {
+      const id = (await r.store.createAccount({ name: 'olda', nameKey: 'olda', passwordHash: await hashPassword(PASSWORD), now: 1 }))!;
+      const olda = sessionCookie(await r.logIn('olda', PASSWORD));
+      meanwhile = async () => {
+        meanwhile = async () => {};
+        // until the balance moves: a round whose one chicken pays back its stake leaves it at 100
+        for (let i = 0; i < 20 && (await r.store.wallet(id)).balance === 100; i++) {
+          const round = { id: `round-between-${i}`, stakes: [10, 0, 0, 0, 0, 0] };
+          expect((await r.app.inject({ method: 'POST', url: '/api/rounds', payload: round, cookies: { [SESSION_COOKIE]: olda } })).statusCode).toBe(200);
+        }
+      };
+      const put = await r.app.inject({ method: 'PUT', url: `${doc('olda')}/Score`, payload: { value: '100' }, cookies: { [SESSION_COOKIE]: olda } });
+      const { balance } = await r.store.wallet(id);
+      expect(balance).not.toBe(100);
+      expect([put.statusCode, (await r.store.getDocument(CLOUD_COLLECTION, 'olda'))?.Score]).toEqual([409, String(balance)]);
+    } finally {
+      await r.close();
+    }
+  });
+
   it('answers not-found for a missing field, and creates the record of a player who has none at the first update', async () => {
     const id = await t.store.createAccount({ name: 'olda', nameKey: 'olda', passwordHash: await hashPassword(PASSWORD), now: 1 });
     const olda = sessionCookie(await t.logIn('olda', PASSWORD));

@@ -72,17 +72,20 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
   app.put('/api/documents/:collection/:id/:field', { schema: { params: FieldParams, body: FieldBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
     const { field } = request.params;
     if (!fieldAllowed(field, request.body.value, ctx.config.scoreMax)) return refuse(reply, 400, 'invalid-argument');
-    const name = owner(request).name;
-    if (field === 'Score') {
-      const { balance, recordHasScore } = await ctx.store.scoreCheck(owner(request).accountId, { collection: CLOUD_COLLECTION, id: name });
-      if (scoreDiffers(request.body.value, balance)) return refuse(reply, 409, 'conflict');
-      // the server wrote it with the round; writing it again could undo a round settled meanwhile
-      if (recordHasScore) return reply.code(204).send(null);
+    const { name, accountId } = owner(request);
+    const { value } = request.body;
+    if (field !== 'Score') {
+      const done = await ctx.store.updateField(CLOUD_COLLECTION, name, field, value, { Name: name }, MAX_FIELDS);
+      return done ? reply.code(204).send(null) : refuse(reply, 400, 'too-many-fields');
     }
-    const [done] = await Promise.all([
-      ctx.store.updateField(CLOUD_COLLECTION, name, field, request.body.value, { Name: name }, MAX_FIELDS),
-      offerBest(owner(request), field === 'Score' ? request.body.value : undefined),
-    ]);
-    return done ? reply.code(204).send(null) : refuse(reply, 400, 'too-many-fields');
+    const record = { collection: CLOUD_COLLECTION, id: name };
+    const { balance, recordHasScore } = await ctx.store.scoreCheck(accountId, record);
+    if (scoreDiffers(value, balance)) return refuse(reply, 409, 'conflict');
+    // the server wrote it with the round; writing it again could undo a round settled meanwhile
+    if (recordHasScore) return reply.code(204).send(null);
+    // checked again in turn with the player's rounds: one may have settled since the read
+    const [outcome] = await Promise.all([ctx.store.updateScore(accountId, record, value, { Name: name }, MAX_FIELDS), offerBest(owner(request), value)]);
+    if (outcome === 'conflict') return refuse(reply, 409, 'conflict');
+    return outcome === 'written' ? reply.code(204).send(null) : refuse(reply, 400, 'too-many-fields');
   });
 };

@@ -47,13 +47,19 @@ export function sessionCookie(res: LightMyRequestResponse): string {
   return cookie.value;
 }
 
-export async function testApp(engine: Engine, config: Partial<ServerConfig> = {}, logStream?: NodeJS.WritableStream): Promise<TestApp> {
+/** `wrap` puts a test's own steps around the storage's answers, as the app sees them. */
+export async function testApp(
+  engine: Engine,
+  config: Partial<ServerConfig> = {},
+  logStream?: NodeJS.WritableStream,
+  wrap: (store: Storage) => Storage = (store) => store,
+): Promise<TestApp> {
   const db = await freshStorage(engine);
   const clock = { now: Date.UTC(2026, 5, 1) };
   const dist = fakeDist();
   const app = await buildApp({
     config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn', ...config },
-    storage: db.storage,
+    storage: wrap(db.storage),
     now: () => clock.now,
     logStream,
   });
