@@ -155,6 +155,12 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
     expect(await score(anna)).toBe(100);
   });
 
+  it('takes a stake of the whole balance', async () => {
+    const res = await play(anna, 'round-all-in', [60, 0, 0, 0, 0, 40]);
+    expect([res.statusCode, res.json().balanceBefore]).toEqual([200, 100]);
+    expect((await t.store.wallet(annaId)).balance).toBe(res.json().balanceAfter);
+  });
+
   it('refuses a round that could take the balance past the highest score', async () => {
     const small = await testApp(engine, { scoreMax: 500 });
     try {
@@ -281,6 +287,17 @@ describe('dice', () => {
       }),
       { numRuns: 200, seed: 13 },
     );
+  });
+
+  // HMAC bytes worked out by hand: a face is 1 + byte mod 6, a byte of 252 to 255 is skipped
+  it.each([
+    { round: 'round-89', bytes: '25 149 198 251 181 227', faces: [2, 6, 1, 6, 2, 6] },
+    { round: 'round-34', bytes: '178 242 88 113 66 (252) 58', faces: [5, 3, 5, 6, 1, 5] },
+    { round: 'round-7', bytes: '250 250 143 (255) 97 152 141', faces: [5, 5, 6, 2, 3, 4] },
+  ])('draws $faces for $round from the bytes $bytes, here and in the browser\'s script', async ({ round, faces }) => {
+    const seed = 'ab'.repeat(32);
+    expect(drawFaces(seed, 7, round)).toEqual(faces);
+    expect(await browserRecompute(seed, 7, round)).toEqual(faces);
   });
 
   it('draws every face about as often', () => {
