@@ -60,16 +60,18 @@ describe('bet controls', () => {
     expect(h.variable('patti')).toBe(20);
   });
 
+  // an empty stake is '' (shown as nothing), not 0: a stake placed and taken back again shows 0
   it.each([
     [10, 10, 0],
-    [5, 0, 5],
-    [0, 0, 0],
-  ])('with a balance of %d a plus press stakes %d and leaves %d: a stake is placed only when the balance covers it', (balance, staked, left) => {
+    [5, '', 5],
+    [0, '', 0],
+  ])('with a balance of %d a plus press stakes %j and leaves %d: a stake is placed only when the balance covers it', (balance, staked, left) => {
     const h = table({ storage: storageWith({ coins: balance }) });
     plus(h, 'chicken');
     plus(h, 'chicken');
-    expect(h.variable('coins')).toBe(left);
-    expect(Number(h.variable('jhandi'))).toBe(staked);
+    h.steps(3);
+    expect([h.variable('coins'), h.variable('jhandi')]).toEqual([left, staked]);
+    expect(h.sounds.filter((s) => s.name === 'coin.ogg')).toHaveLength(staked === '' ? 0 : 1);
   });
 
   // The limit holds when all six dice show the largest stake's symbol.
