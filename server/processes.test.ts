@@ -3,7 +3,7 @@
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLOUD_COLLECTION } from '../src/store/cloud-record';
 import { DEVICE_COOKIE } from './auth/device-marks';
 import { SESSION_COOKIE } from './auth/sessions';
@@ -168,12 +168,13 @@ describe.skipIf(!postgres)('a cluster of three workers on one PostgreSQL', () =>
   let db: TestDatabase;
   let cluster: ClusterProcess;
 
-  beforeAll(async () => {
+  // a cluster each: one test stops its own
+  beforeEach(async () => {
     db = await postgres!.create();
     // logins at once count against the limit until each has been checked
     cluster = await spawnCluster({ ...env, DATABASE_URL: db.url, LOG_REQUESTS: '1', LOGIN_FAILURES_PER_ACCOUNT: '100' }, 3);
   }, 60_000);
-  afterAll(async () => {
+  afterEach(async () => {
     await cluster?.stop('SIGKILL');
     await db?.drop();
   });
