@@ -5,14 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { CLOUD_COLLECTION } from '../src/store/cloud-record';
 import { openStorage } from '../server/db/open';
 import { drawFaces, newSeed } from '../server/rounds/dice';
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-rounds-'));
-const file = path.join(dataDir, 'kalimbo.db');
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+// a database each: one test changes its rounds
+let dataDir: string;
+let file: string;
 
 const run = (command: 'list' | 'verify', ...args: string[]) =>
   promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'rounds.ts'), command, ...args], {
@@ -21,7 +21,9 @@ const run = (command: 'list' | 'verify', ...args: string[]) =>
 
 const AT = Date.UTC(2026, 5, 1, 12);
 
-beforeAll(async () => {
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-rounds-'));
+  file = path.join(dataDir, 'kalimbo.db');
   const store = await openStorage(`sqlite:${file}`);
   try {
     const id = (await store.createAccount({ name: 'Ploy', nameKey: 'ploy', passwordHash: 'h', now: AT }))!;
@@ -44,6 +46,7 @@ beforeAll(async () => {
     await store.close();
   }
 });
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 it('lists a player\'s rounds and finds every one the seed gives again', async () => {
   const listed = (await run('list', 'ploy')).stdout;
