@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { spawnServer } from './testing/spawn';
 
 const CROWD = 1000;
@@ -18,7 +18,8 @@ it.skipIf(!(kernelMaximum >= CROWD))(`lets ${CROWD} connections in at once while
   const { port } = new URL(server.url);
   const sockets: net.Socket[] = [];
   try {
-    // Stopped, the server accepts nothing: the kernel alone completes the handshakes it has room for.
+    // Stopped, the server accepts nothing: the kernel alone completes the handshakes it has room
+    // for, and one it had no room for is dropped and tried again into a queue that stays full.
     server.child.kill('SIGSTOP');
     let connected = 0;
     for (let i = 0; i < CROWD; i++) {
@@ -26,9 +27,7 @@ it.skipIf(!(kernelMaximum >= CROWD))(`lets ${CROWD} connections in at once while
       socket.on('error', () => undefined);
       sockets.push(socket);
     }
-    // A dropped handshake is first tried again after a second: count well before that.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(connected).toBe(CROWD);
+    await vi.waitFor(() => expect(connected).toBe(CROWD), { timeout: 20_000, interval: 20 });
   } finally {
     server.child.kill('SIGCONT');
     for (const socket of sockets) socket.destroy();
