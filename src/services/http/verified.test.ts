@@ -1,7 +1,7 @@
 // Rounds and rewarded videos the server verifies, over HTTP against the real server: a round
 // whose answer was lost is sent again under its id and settled once; a reward ticket is credited
 // once its video has run 5 s.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserFetch, closedPortUrl, liveServer, type BrowserFetch, type LiveServer } from '../../../server/testing/live';
 import { PASSWORD } from '../../../server/testing/app';
 import { createMemoryServices } from '../memory';
@@ -27,15 +27,21 @@ async function player(wrap: (net: BrowserFetch) => typeof fetch = (net) => net.f
   return { services, net, name, frame, accountId: async () => (await server.store.findAccount(name))!.id };
 }
 
-async function facesOf(d: { services: HttpServices; net: BrowserFetch; frame(): void }, stakes: number[]) {
-  let faces: number[] | null = null;
-  d.services.rounds.play(stakes, (f) => (faces = f));
-  for (let i = 0; i < 200 && faces === null; i++) {
-    await new Promise((r) => setTimeout(r, 5));
-    d.frame();
-  }
-  return faces as number[] | null;
+/** The answer a call gives, on the frame it reaches the game. */
+async function answerOf<T>(d: { frame(): void }, ask: (answer: (value: T) => void) => void): Promise<T> {
+  let got: { value: T } | undefined;
+  ask((value) => (got = { value }));
+  await vi.waitFor(
+    () => {
+      d.frame();
+      expect(got).toBeDefined();
+    },
+    { timeout: 5_000, interval: 5 },
+  );
+  return got!.value;
 }
+
+const facesOf = (d: { services: HttpServices; frame(): void }, stakes: number[]) => answerOf<number[]>(d, (a) => d.services.rounds.play(stakes, a));
 
 describe('rounds over HTTP', () => {
   it('sends a round again under its id when its answer was lost, and the server settles it once', async () => {
@@ -55,28 +61,35 @@ describe('rounds over HTTP', () => {
   });
 
   it('answers a refused round as voided, and a void by id with the round as the server settled it or voided', async () => {
-    const d = await player();
-    const outcomeOf = async (ask: (answer: (o: RoundOutcome) => void) => void) => {
-      let got: RoundOutcome | null = null;
-      ask((o) => (got = o));
-      for (let i = 0; i < 200 && got === null; i++) {
-        await new Promise((r) => setTimeout(r, 5));
-        d.frame();
-      }
-      return got;
-    };
-    // 100 coins do not cover 500: the round never settles
+    const answered: string[] = [];
+    const d = await player((net) => async (input, init) => {
+      const res = await net.fetch(input, init);
+      answered.push(`${res.status} ${new URL(String(input)).pathname}`);
+      return res;
+    });
+    const outcomeOf = (ask: (answer: (o: RoundOutcome) => void) => void) => answerOf(d, ask);
+    // 100 coins do not cover 500: the server refuses it, and it never settles
     expect(await outcomeOf((a) => d.services.rounds.open([500, 0, 0, 0, 0, 0], a))).toEqual({ voided: true });
+    expect(answered.filter((a) => a.endsWith('/api/rounds'))).toEqual(['409 /api/rounds']);
     let id = 0;
     const settled = await outcomeOf((a) => (id = d.services.rounds.open([10, 0, 0, 0, 0, 0], a)));
     expect(await outcomeOf((a) => d.services.rounds.resolve(id, a))).toEqual(settled);
     expect(await outcomeOf((a) => d.services.rounds.resolve(id + 1, a))).toEqual({ voided: true });
     expect((await server.store.recentRounds(await d.accountId(), 5)).map((r) => r.roundId)).toEqual([String(id).padStart(16, '0')]);
     // no server: no answer at all, and the round stays the table's to ask about
-    const gone = new HttpRounds(new HttpClient({ baseUrl: await closedPortUrl(), fetch: globalThis.fetch, deadlineMs: 1000 }), () => true, () => Date.now());
+    let failed = 0;
+    const refused: typeof fetch = async (input, init) => {
+      try {
+        return await fetch(input, init);
+      } finally {
+        failed++;
+      }
+    };
+    const gone = new HttpRounds(new HttpClient({ baseUrl: await closedPortUrl(), fetch: refused, deadlineMs: 1000 }), () => true, () => Date.now());
     let heard = false;
     gone.resolve(gone.open([10, 0, 0, 0, 0, 0], () => (heard = true)), () => (heard = true));
-    await new Promise((r) => setTimeout(r, 300));
+    // the round and its void have both met the closed port
+    await vi.waitFor(() => expect(failed).toBeGreaterThanOrEqual(2), { timeout: 5_000, interval: 5 });
     gone.beginFrame();
     expect([heard, gone.available()]).toEqual([false, true]);
   });
