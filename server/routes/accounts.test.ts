@@ -118,35 +118,6 @@ describe('logging in and out', () => {
   });
 });
 
-describe('login limits', () => {
-  it('stops guessing at one account after 10 failures, for known and unknown names alike', async () => {
-    await t.signUp('ploy');
-    await t.signUp('other');
-    for (let i = 0; i < 10; i++) {
-      expect((await t.logIn('ploy', `guess ${i}xx`, `10.0.0.${i}`)).statusCode).toBe(401);
-      expect((await t.logIn('ghost', `guess ${i}xx`, `10.0.1.${i}`)).statusCode).toBe(401);
-    }
-    const known = await t.logIn('PLOY', PASSWORD, '10.0.2.1');
-    const unknown = await t.logIn('ghost', PASSWORD, '10.0.2.2');
-    expect([known.statusCode, known.body]).toEqual([429, '{"error":"too-many-attempts"}']);
-    expect([unknown.statusCode, unknown.body]).toEqual([known.statusCode, known.body]);
-    expect((await t.logIn('other', PASSWORD, '10.0.2.3')).statusCode).toBe(200);
-    t.clock.now += 15 * 60_000;
-    expect((await t.logIn('ploy', PASSWORD, '10.0.2.4')).statusCode).toBe(200);
-  });
-
-  it('limits logins and new accounts per client address', async () => {
-    await t.close();
-    t = await testApp(sqlite, { limits: { ...DEFAULT_CONFIG.limits, authPerClient: { max: 3, windowMs: 60_000 } } });
-    await t.signUp('ploy');
-    expect((await t.logIn('ploy', PASSWORD)).statusCode).toBe(200);
-    expect((await t.logIn('ploy', PASSWORD)).statusCode).toBe(200);
-    expect((await t.logIn('ploy', PASSWORD)).statusCode).toBe(429);
-    expect((await create('another')).statusCode).toBe(429);
-    expect((await t.logIn('ploy', PASSWORD, '192.0.2.7')).statusCode).toBe(200);
-  });
-});
-
 it('writes no password, token or cookie into any log line', async () => {
   await t.close();
   const lines: string[] = [];

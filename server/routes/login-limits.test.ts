@@ -48,6 +48,20 @@ describe.each(testEngines())('login limits on $name', (engine) => {
     expect((await logIn('ploy', 'one more guess', mark)).statusCode).toBe(429);
   };
 
+  it('stops guessing at one account after the limit\'s failures, for known and unknown names alike', async () => {
+    for (let i = 0; i < LIMIT; i++) {
+      expect((await logIn('ploy', `guess ${i}xx`)).statusCode).toBe(401);
+      expect((await logIn('ghost', `guess ${i}xx`)).statusCode).toBe(401);
+    }
+    const known = await logIn('PLOY', PASSWORD);
+    const unknown = await logIn('ghost', PASSWORD);
+    expect([known.statusCode, known.body]).toEqual([429, '{"error":"too-many-attempts"}']);
+    expect([unknown.statusCode, unknown.body]).toEqual([known.statusCode, known.body]);
+    expect((await logIn('other', PASSWORD)).statusCode).toBe(200);
+    t.clock.now += DEFAULT_CONFIG.limits.loginFailuresPerAccount.windowMs;
+    expect((await logIn('ploy', PASSWORD)).statusCode).toBe(200);
+  });
+
   it('checks at most the limit\'s number of passwords sent at once from one client', async () => {
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) => t.app.inject({ method: 'POST', url: '/api/session', payload: { name: 'ploy', password: `guess number ${i}` } })),
@@ -94,19 +108,22 @@ describe.each(testEngines())('login limits on $name', (engine) => {
     expect((await logIn('ploy', PASSWORD, mark)).statusCode).toBe(429);
   });
 
-  it('keeps the per-client limit for marked devices too', async () => {
+  it('limits logins and new accounts per client address, for marked devices too', async () => {
     await t.close();
     t = await testApp(engine, { limits: { ...DEFAULT_CONFIG.limits, authPerClient: { max: 3, windowMs: 60_000 } } });
     const cookie = { [DEVICE_COOKIE]: '' };
     await t.signUp('ploy');
+    const fromClient = () =>
+      t.app.inject({ method: 'POST', url: '/api/session', payload: { name: 'ploy', password: PASSWORD }, remoteAddress: '10.9.9.9', cookies: cookie });
     for (let i = 0; i < 2; i++) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/session', payload: { name: 'ploy', password: PASSWORD }, remoteAddress: '10.9.9.9', cookies: cookie });
+      const res = await fromClient();
       expect(res.statusCode).toBe(200);
       cookie[DEVICE_COOKIE] = res.cookies.find((c) => c.name === DEVICE_COOKIE)!.value;
     }
-    const third = await t.app.inject({ method: 'POST', url: '/api/session', payload: { name: 'ploy', password: PASSWORD }, remoteAddress: '10.9.9.9', cookies: cookie });
-    const fourth = await t.app.inject({ method: 'POST', url: '/api/session', payload: { name: 'ploy', password: PASSWORD }, remoteAddress: '10.9.9.9', cookies: cookie });
-    expect([third.statusCode, fourth.statusCode]).toEqual([200, 429]);
+    expect([(await fromClient()).statusCode, (await fromClient()).statusCode]).toEqual([200, 429]);
+    const newAccount = await t.app.inject({ method: 'POST', url: '/api/accounts', payload: { name: 'another', password: PASSWORD }, remoteAddress: '10.9.9.9' });
+    expect(newAccount.statusCode).toBe(429);
+    expect((await t.logIn('ploy', PASSWORD, '192.0.2.7')).statusCode).toBe(200);
   });
 
   it('signs marks with the configured key, or else with one kept in the database for every process', async () => {
