@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../auth/sessions';
-import { DEFAULT_CONFIG } from '../config';
 import { testEngines } from '../testing/databases';
 import { PASSWORD, sessionCookie, testApp, type TestApp } from '../testing/app';
 
