@@ -16,30 +16,24 @@ describe.each(testEngines())('session lifetime on $name', (engine) => {
 
   const whoAmI = (cookie: string) => t.app.inject({ method: 'GET', url: '/api/session', cookies: { [SESSION_COOKIE]: cookie } });
 
-  it('ends a session in daily use after 90 days, and a new login opens a new one', async () => {
-    const cookie = await t.signUp('ploy');
-    for (let day = 1; day < 90; day++) {
-      t.clock.now += DAY;
-      expect((await whoAmI(cookie)).json(), `day ${day}`).toEqual({ name: 'ploy' });
-    }
-    t.clock.now += DAY;
-    expect((await whoAmI(cookie)).json()).toEqual({ name: null });
-    const fresh = sessionCookie(await t.logIn('ploy', PASSWORD));
-    expect((await whoAmI(fresh)).json()).toEqual({ name: 'ploy' });
-  });
-
-  it('never tells the browser to keep the cookie past the end of the session', async () => {
+  it('ends a session in daily use after 90 days, never telling the browser to keep the cookie longer, and a new login opens a new one', async () => {
     const cookie = await t.signUp('ploy');
     const maxAges: (number | undefined)[] = [];
     for (let day = 1; day < 90; day++) {
       t.clock.now += DAY;
-      maxAges.push((await whoAmI(cookie)).cookies.find((c) => c.name === SESSION_COOKIE)?.maxAge);
+      const res = await whoAmI(cookie);
+      expect(res.json(), `day ${day}`).toEqual({ name: 'ploy' });
+      maxAges.push(res.cookies.find((c) => c.name === SESSION_COOKIE)?.maxAge);
     }
     // 30 days at most, and never past day 90
     expect(maxAges[0]).toBe((30 * DAY) / 1000);
     expect(maxAges[59]).toBe((30 * DAY) / 1000);
     expect(maxAges[79]).toBe((10 * DAY) / 1000);
     expect(maxAges[88]).toBe(DAY / 1000);
+    t.clock.now += DAY;
+    expect((await whoAmI(cookie)).json()).toEqual({ name: null });
+    const fresh = sessionCookie(await t.logIn('ploy', PASSWORD));
+    expect((await whoAmI(fresh)).json()).toEqual({ name: 'ploy' });
   });
 
   it('lets housekeeping forget sessions past their lifetime', async () => {
