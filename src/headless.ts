@@ -5,6 +5,7 @@ import { createGame } from './create-game';
 import { createMemoryServices, type MemoryServices } from './services/memory';
 import type { Services } from './services/types';
 import type { StorageBackend } from './store/save-store';
+import { MemoryBackend } from './store/memory-backend';
 
 export interface HeadlessOptions {
   scene?: 'home' | 'main' | 'options';
@@ -56,7 +57,7 @@ export function createHeadlessGame(options: HeadlessOptions = {}): HeadlessGame 
     firstScene: options.scene,
     screen: options.screen ?? { width: 720, height: 1280 },
     audio: { play: (sound) => sounds.push({ ...sound }), stopAll: () => {} },
-    storage: options.storage ?? memoryStorage(),
+    storage: options.storage ?? new MemoryBackend(),
     services: { ...memory, ...options.services },
     random: options.random ?? Math.random,
     now: options.now ?? (() => new Date()),
@@ -100,8 +101,3 @@ export function createHeadlessGame(options: HeadlessOptions = {}): HeadlessGame 
   };
 }
 
-/** A fresh device: storage that lives as long as the headless game. */
-function memoryStorage(): StorageBackend {
-  const data = new Map<string, string>();
-  return { getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) };
-}

@@ -4,6 +4,7 @@ import { createGame } from '../src/create-game';
 import type { Game } from '../src/frame/game';
 import { createMemoryServices } from '../src/services/memory';
 import { SaveStore } from '../src/store/save-store';
+import { MemoryBackend } from '../src/store/memory-backend';
 
 const FRAME_MS = 1000 / 60;
 
@@ -98,8 +99,7 @@ function memoryOverRounds(rounds: number) {
 
 /** Nanoseconds per store operation, on a store backed by a Map standing in for localStorage. */
 function storeCost(ops: number) {
-  const data = new Map<string, string>();
-  const store = new SaveStore({ getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) });
+  const store = new SaveStore(new MemoryBackend());
   store.write('vstorage', 'cadtimer', 5);
   const time = (op: (i: number) => void) => {
     const t0 = process.hrtime.bigint();
@@ -117,7 +117,9 @@ function storeCost(ops: number) {
     sink += store.read('vstorage', 'cadtimer') ?? 0;
   });
   // the same traffic on a device that refuses every write (storage full): each write tries it again
-  const full = new SaveStore({ getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); } }, () => {});
+  const refusing = new MemoryBackend();
+  refusing.refusingWrites = true;
+  const full = new SaveStore(refusing, () => {});
   full.write('vstorage', 'coins', 210);
   const perFrameRefused = time(() => {
     sink += full.read('vstorage', 'jsadtime') ?? 0;

@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { diceShowing, plus, rollAndSettle, table, text } from '../scenes/table/test-kit';
 import { SaveStore, type StorageBackend } from './save-store';
+import { MemoryBackend } from './memory-backend';
 
-function mapBackend(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  let writes = 0;
-  const backend: StorageBackend = {
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      writes++;
-      data.set(k, v);
-    },
-  };
-  return { backend, data, writes: () => writes };
-}
 
 describe('the save store', () => {
   it('reads back what was written, also in a new run on the same storage, and keeps the two `ad` keys apart', () => {
-    const { backend } = mapBackend();
+    const backend = new MemoryBackend();
     const first = new SaveStore(backend);
     first.write('vstorage', 'coins', 350);
     first.write('ad', 'ad', 3);
@@ -30,16 +19,16 @@ describe('the save store', () => {
   });
 
   it.each(['', 'abc', 'NaN', 'Infinity', '12coins', '  '])('treats a stored %j as missing', (stored) => {
-    const { backend } = mapBackend({ 'kalimbo/vstorage/coins': stored });
+    const backend = new MemoryBackend({ 'kalimbo/vstorage/coins': stored });
     expect(new SaveStore(backend).read('vstorage', 'coins')).toBeUndefined();
   });
 
   it('does not touch the device storage for a write of an unchanged value', () => {
-    const { backend, writes } = mapBackend();
+    const backend = new MemoryBackend();
     const store = new SaveStore(backend);
     for (let i = 0; i < 100; i++) store.write('vstorage', 'cadtimer', 17);
     store.write('vstorage', 'cadtimer', 18);
-    expect(writes()).toBe(2);
+    expect(backend.writes).toBe(2);
   });
 
   it.each([
@@ -65,18 +54,9 @@ describe('the save store', () => {
 
 describe('a device that refuses writes for a while (storage full, then freed)', () => {
   function flakyBackend() {
-    const data = new Map<string, string>();
-    const device = {
-      refusing: true,
-      backend: {
-        getItem: (k: string) => data.get(k) ?? null,
-        setItem: (k: string, v: string) => {
-          if (device.refusing) throw new Error('QuotaExceededError');
-          data.set(k, v);
-        },
-      } satisfies StorageBackend,
-    };
-    return device;
+    const backend = new MemoryBackend();
+    backend.refusingWrites = true;
+    return backend;
   }
 
   it.each([
@@ -86,14 +66,14 @@ describe('a device that refuses writes for a while (storage full, then freed)', 
   ])('gets every refused value once it takes a later write of %s, and a restart reads them', (_, laterWrite) => {
     const device = flakyBackend();
     const warnings: string[] = [];
-    const store = new SaveStore(device.backend, (m) => warnings.push(m));
+    const store = new SaveStore(device, (m) => warnings.push(m));
     store.write('vstorage', 'canad', 1);
     store.write('vstorage', 'coins', 210);
     store.write('vstorage', 'coins', 220);
     store.write('vstorage', 'HighScore', 220);
-    device.refusing = false;
+    device.refusingWrites = false;
     laterWrite(store);
-    const restart = new SaveStore(device.backend);
+    const restart = new SaveStore(device);
     expect(['coins', 'HighScore', 'canad'].map((k) => restart.read('vstorage', k))).toEqual([220, 220, 1]);
     expect(warnings).toHaveLength(1);
   });
@@ -101,45 +81,38 @@ describe('a device that refuses writes for a while (storage full, then freed)', 
   it('warns again only after the device took everything and then refused anew', () => {
     const device = flakyBackend();
     const warnings: string[] = [];
-    const store = new SaveStore(device.backend, (m) => warnings.push(m));
+    const store = new SaveStore(device, (m) => warnings.push(m));
     for (let i = 0; i < 50; i++) store.write('vstorage', 'cadtimer', i);
     expect(warnings).toHaveLength(1);
-    device.refusing = false;
+    device.refusingWrites = false;
     store.write('vstorage', 'cadtimer', 50);
-    device.refusing = true;
+    device.refusingWrites = true;
     store.write('vstorage', 'cadtimer', 51);
     expect(warnings).toHaveLength(2);
   });
 
   it('keeps writing to a device whose reads failed', () => {
-    let reads = true;
-    const data = new Map<string, string>();
-    const backend: StorageBackend = {
-      getItem: (k) => {
-        if (reads) throw new Error('SecurityError');
-        return data.get(k) ?? null;
-      },
-      setItem: (k, v) => void data.set(k, v),
-    };
+    const backend = new MemoryBackend();
+    backend.refusingReads = true;
     const store = new SaveStore(backend, () => {});
     expect(store.read('vstorage', 'coins')).toBeUndefined();
     store.write('vstorage', 'coins', 230);
-    reads = false;
+    backend.refusingReads = false;
     expect(new SaveStore(backend).read('vstorage', 'coins')).toBe(230);
   });
 
   it('shows the table\'s last balance after a restart, though the device refused the settlement\'s save', () => {
     const device = flakyBackend();
-    device.refusing = false;
+    device.refusingWrites = false;
     const random = diceShowing('chicken', 'chicken', 'gourd', 'gourd', 'gourd', 'gourd');
-    const h = table({ storage: device.backend, random, now: () => new Date(2026, 11, 23, 20, 15) });
-    device.refusing = true;
+    const h = table({ storage: device, random, now: () => new Date(2026, 11, 23, 20, 15) });
+    device.refusingWrites = true;
     plus(h, 'chicken');
     rollAndSettle(h); // 200 - 10 + 20
     expect(h.variable('coins')).toBe(210);
-    device.refusing = false;
+    device.refusingWrites = false;
     h.step();
-    const restart = table({ storage: device.backend, random, now: () => new Date(2026, 11, 23, 20, 15) });
+    const restart = table({ storage: device, random, now: () => new Date(2026, 11, 23, 20, 15) });
     expect(text(restart, 'coins')).toBe('210');
   });
 });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { HeadlessGame } from '../../headless';
 import type { CloudCall } from '../../services/memory';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
-import { diceShowing, headless, minus, plus, storageWith, tap, text } from './test-kit';
+import { diceShowing, headless, minus, plus, rollAndSettle, storageWith, text } from './test-kit';
 
 /** Anna's visit with `coins` saved on the device and `cloud` in her record; reads answer as `readFrames` says. */
 function visit(coins: number, cloud: number | string, readFrames: (nthRead: number) => number, random = diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd')) {
@@ -21,13 +21,6 @@ function visit(coins: number, cloud: number | string, readFrames: (nthRead: numb
 const cloudScore = (h: HeadlessGame) => h.services.cloud.documents[CLOUD_COLLECTION].anna.Score;
 const gets = (h: HeadlessGame) => h.services.cloud.calls.filter((c) => c.op === 'get').length;
 const stakes = (h: HeadlessGame) => ['jhandi', 'patti', 'spade', 'qween', 'square', 'redspade'].map((s) => Number(h.variable(s)));
-
-/** Presses the roll button and runs the frames until the round is settled, however long it waits for the cloud. */
-function rollAndSettle(h: HeadlessGame) {
-  tap(h, { x: 20, y: 1200 });
-  for (let i = 0; i < 600 && h.variable('roll') === 1; i++) h.step();
-  expect(h.variable('roll')).toBe(0);
-}
 
 function untilStatusOk(h: HeadlessGame) {
   for (let i = 0; i < 500 && h.variable('Status') !== 'ok'; i++) h.step();

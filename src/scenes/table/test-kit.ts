@@ -3,6 +3,7 @@
 import { expect, onTestFailed } from 'vitest';
 import { createHeadlessGame, type HeadlessGame, type HeadlessOptions, type InstanceView } from '../../headless';
 import { seededRandom } from '../../frame/seeded-random';
+import { MemoryBackend } from '../../store/memory-backend';
 
 const FACES = { chicken: '1', gourd: '2', deer: '3', prawn: '4', fish: '5', crab: '6' } as const;
 type Face = keyof typeof FACES;
@@ -15,8 +16,7 @@ export function diceShowing(...faces: Face[]): () => number {
 
 /** Device storage that already holds these numbers of the table's store. */
 export function storageWith(saved: Record<string, number> = {}) {
-  const data = new Map(Object.entries(saved).map(([k, v]) => [`kalimbo/vstorage/${k}`, String(v)]));
-  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
+  return new MemoryBackend(Object.fromEntries(Object.entries(saved).map(([k, v]) => [`kalimbo/vstorage/${k}`, String(v)])));
 }
 
 export function centre(v: InstanceView) {
@@ -36,10 +36,10 @@ export const plus = (h: HeadlessGame, symbol: keyof typeof PLUS) => tap(h, centr
 export const minus = (h: HeadlessGame, symbol: keyof typeof PLUS) => tap(h, centre(h.instances('minus')[PLUS[symbol]]));
 export const text = (h: HeadlessGame, object: string) => h.instances(object)[0].text;
 
-/** Presses the roll button and runs the frames until the round is settled. */
+/** Presses the roll button and runs the frames until the round is settled, however long it waits for the cloud. */
 export function rollAndSettle(h: HeadlessGame) {
   tap(h, { x: 20, y: 1200 });
-  for (let i = 0; i < 200 && h.variable('roll') === 1; i++) h.step();
+  for (let i = 0; i < 600 && h.variable('roll') === 1; i++) h.step();
   expect(h.variable('roll')).toBe(0);
 }
 

@@ -8,6 +8,7 @@ import type { Value } from '../../frame/value';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
 import { createMemoryServices } from '../memory';
 import { createHttpServices, type DeadlineClock, type HttpServices } from '.';
+import { MemoryBackend } from '../../store/memory-backend';
 
 const ads = createMemoryServices().ads;
 let server: LiveServer;
@@ -18,28 +19,19 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, v);
-  }
-}
 
 interface Device {
   services: HttpServices;
   net: BrowserFetch;
-  storage: MemoryStorage;
+  storage: MemoryBackend;
   frame(): void;
 }
 
 async function device(
-  options: { url?: string; storage?: MemoryStorage; net?: BrowserFetch; deadlineMs?: number; clock?: DeadlineClock } = {},
+  options: { url?: string; storage?: MemoryBackend; net?: BrowserFetch; deadlineMs?: number; clock?: DeadlineClock } = {},
 ): Promise<Device> {
   const net = options.net ?? browserFetch();
-  const storage = options.storage ?? new MemoryStorage();
+  const storage = options.storage ?? new MemoryBackend();
   const services = await createHttpServices({
     ads,
     storage,
