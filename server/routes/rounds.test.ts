@@ -4,7 +4,7 @@ import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { DEFAULT_CONFIG } from '../config';
 import { CHECK_SCRIPT } from '../rounds/check-script';
-import { balanceAfter, drawFaces, seedHash } from '../rounds/dice';
+import { drawFaces, seedHash } from '../rounds/dice';
 import { DaySeeds } from '../rounds/seeds';
 import { testEngines } from '../testing/databases';
 import { testApp, type TestApp } from '../testing/app';
@@ -12,6 +12,8 @@ import { testApp, type TestApp } from '../testing/app';
 const BOARD = DEFAULT_CONFIG.leaderboards[0];
 const DAY = 86_400_000;
 const SEED = '03'.repeat(32);
+/** SHA-256 of SEED's bytes, as `sha256sum` gives it. */
+const SEED_HASH = '648aa5c579fb30f38af744d97d6ec840c7a91277a499a0d780f3e7314eca090b';
 /** What the three rounds of the first test leave with that seed: a loss, nothing staked, a new best. */
 const AFTERS = [90, 90, 150];
 const doc = (name: string) => `/api/documents/${CLOUD_COLLECTION}/${encodeURIComponent(name)}`;
@@ -51,28 +53,19 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
   it('draws the faces from the day seed, settles by the table\'s rules and keeps balance, record and best', async () => {
     // a known seed for the day, so that these rounds win and lose the same every time
     await t.store.daySeed('2026-06-01', SEED, 0);
-    let before = 100;
-    for (const [id, stakes] of [
-      ['round-0001', [20, 0, 0, 0, 0, 10]],
-      ['round-0002', [0, 0, 0, 0, 0, 0]],
-      ['round-0003', [0, 0, 30, 0, 0, 0]],
-    ] as const) {
+    // worked out by hand: one chicken pays the 20 on it back once; three prawns pay 30 three times
+    const known = [
+      { id: 'round-0001', stakes: [20, 0, 0, 0, 0, 10], faces: [1, 5, 4, 4, 5, 2], balanceBefore: 100, balanceAfter: 90 },
+      { id: 'round-0002', stakes: [0, 0, 0, 0, 0, 0], faces: [4, 2, 6, 1, 3, 5], balanceBefore: 90, balanceAfter: 90 },
+      { id: 'round-0003', stakes: [0, 0, 30, 0, 0, 0], faces: [5, 3, 3, 3, 1, 5], balanceBefore: 90, balanceAfter: 150 },
+    ];
+    for (const { id, stakes, ...settled } of known) {
       const res = await play(anna, id, stakes);
-      expect(res.statusCode).toBe(200);
-      const answer = res.json() as RoundAnswer;
-      const faces = drawFaces(await todaysSeed(), annaId, id);
-      expect(answer).toEqual({
-        id,
-        faces,
-        balanceBefore: before,
-        balanceAfter: balanceAfter(before, stakes, faces),
-        day: '2026-06-01',
-        seedHash: seedHash(await todaysSeed()),
-      });
-      before = answer.balanceAfter;
-      expect(await score(anna)).toBe(String(before));
-      expect((await t.store.wallet(annaId)).balance).toBe(before);
+      expect([res.statusCode, res.json()]).toEqual([200, { id, ...settled, day: '2026-06-01', seedHash: SEED_HASH }]);
+      expect(await score(anna)).toBe(String(settled.balanceAfter));
+      expect((await t.store.wallet(annaId)).balance).toBe(settled.balanceAfter);
     }
+    const before = 150;
     const rounds = await t.store.recentRounds(annaId, 10);
     expect(rounds.map((r) => r.roundId)).toEqual(['round-0003', 'round-0002', 'round-0001']);
     const afters = rounds.map((r) => r.balanceAfter).reverse();
