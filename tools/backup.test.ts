@@ -42,6 +42,8 @@ it.each([
   ['an existing file', {}, [path.join(dataDir, 'taken.db')], 'exists already'],
   ['no database', { DATA_DIR: path.join(dataDir, 'empty') }, [], 'no database at'],
 ])('refuses %s', async (_what, env, args, message) => {
+  // a database to copy, so that only what the case names is wrong
+  await (await openStorage(`sqlite:${path.join(dataDir, 'kalimbo.db')}`)).close();
   writeFileSync(path.join(dataDir, 'taken.db'), 'mine');
   await expect(backup(env, ...args)).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
 }, 30_000);
