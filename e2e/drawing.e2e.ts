@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { anchoredCentre, firstFrame, fixPageClock, openGame, recordErrors, SHOTS, tap, tapPlus } from './page-kit';
+import { anchoredCentre, enterTable, firstFrame, fixPageClock, openGame, recordErrors, SHOTS, tap, tapPlus } from './page-kit';
 
 const game = previewedGame();
 
@@ -49,15 +49,33 @@ const settled = (page: Page) =>
 const rolling = (page: Page) => page.evaluate(() => Number(window.__kalimbo.variable('roll')) === 1);
 
 describe('drawing on demand', () => {
-  it('draws nothing on a table at rest, and draws again for a press, a roll and a resize', async () => {
+  it.each([
+    ['the home screen', false],
+    ['a table', true],
+  ])('draws nothing on %s at rest', async (_where, atTable) => {
+    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
+    // the minute on the device clock stands still, so the table's ad countdown does not move
+    await Promise.all([context.addInitScript(countDraws), fixPageClock(context)]);
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    await page.goto(game.url);
+    await firstFrame(page);
+    if (atTable) await enterTable(page, false);
+    await settled(page);
+    // The first frames after the last files arrived may still draw; then the screen rests.
+    await drawsOver(page, 10);
+    expect(await drawsOver(page, 60)).toBe(0);
+    // the preview has no server behind it: its 404s are expected
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('draws again on the table for a press, a roll and a resize, and nothing once each is over', async () => {
     const { context, page, errors } = await openGame(game.browser, game.url, { viewport: { width: 360, height: 640 } }, (c) =>
-      // the minute on the device clock stands still, so the table's ad countdown does not move
       Promise.all([c.addInitScript(countDraws), fixPageClock(c)]).then(() => undefined),
     );
     await settled(page);
-    // The first frames after the last files arrived may still draw; then the table rests.
     await drawsOver(page, 10);
-    expect(await drawsOver(page, 60)).toBe(0);
 
     const beforePress = await draws(page);
     await tapPlus(page, 'jhandi', false);
@@ -119,19 +137,6 @@ describe('drawing on demand', () => {
     // Only the home screen's pale yellow: the banner's own height was once missing down there.
     expect(bottom).toEqual(['239,229,157,255']);
     expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('draws nothing on the home screen at rest', async () => {
-    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
-    await context.addInitScript(countDraws);
-    await fixPageClock(context);
-    const page = await context.newPage();
-    await page.goto(game.url);
-    await firstFrame(page);
-    await settled(page);
-    await drawsOver(page, 10);
-    expect(await drawsOver(page, 60)).toBe(0);
     await context.close();
   });
 });
