@@ -14,12 +14,15 @@ const DIMMED_OPACITY = 100;
 const shownText = (inst: Instance) => inst.text.trim();
 const dimmable = (name: Namer): Namer => (scene, inst) => `${name(scene, inst)}${inst.opacity <= DIMMED_OPACITY ? ', unavailable' : ''}`;
 
-/** The symbol a plus or minus button serves, by the hidden marker its box overlaps, as the rules find it. */
+/**
+ * The symbol a plus or minus button serves, by the hidden marker its box overlaps as the rules find
+ * it, and its stake: the variable its stake text shows, which that text follows a frame later, so
+ * that the stake is said in the same words as the balance it came from.
+ */
 function stakeOf(scene: Scene, button: Instance): string {
   const sym = SYMBOLS.find((s) => scene.instances(s.marker).some((m) => scene.overlap(button, m)));
   if (!sym) return '';
-  const staked = scene.first(sym.stakeText)?.text.trim() || '0';
-  return `Stake on ${sym.symbol}, ${staked} coins`;
+  return `Stake on ${sym.symbol}, ${scene.vars.num(sym.stake)} coins`;
 }
 
 /** "Watch Ad earn 100 coins", and while its cooldown shows, the wait the clock beside it shows. */
