@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { afterFrames, FACE, firstFrame, num, SHOTS } from './page-kit';
+import { afterFrames, FACE, firstFrame, fixPageClock, num, SHOTS } from './page-kit';
 
 const game = previewedGame();
 
@@ -93,6 +93,50 @@ describe('the game by keyboard', () => {
     await afterFrames(page, 3);
     expect(await lastHeard(page)).toBe('Home screen. Login.');
     expect(await page.evaluate(() => window.__heard.pointerPresses)).toBe(0);
+    await context.close();
+  });
+
+  it('opens the login window with Enter, and comes back to Login when Escape closes it', async () => {
+    const context = await game.browser.newContext(SIZES[0][1]);
+    const page = await context.newPage();
+    await page.goto(game.url);
+    await firstFrame(page);
+    await listen(page);
+    await key(page, 'Tab');
+    await key(page, 'Enter');
+    await page.getByRole('dialog').waitFor({ timeout: 3_000 });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id)).not.toBe('game');
+    await key(page, 'Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 3_000 });
+    await afterFrames(page, 3);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('game');
+    expect(await heard(page)).toEqual(['Login.', 'Login.']);
+    await context.close();
+  });
+
+  it('asks for a rewarded video with Enter, says when the next comes, and presses nothing under the advertisement', async () => {
+    const context = await game.browser.newContext(SIZES[0][1]);
+    await fixPageClock(context);
+    const page = await context.newPage();
+    await page.goto(game.url);
+    await firstFrame(page);
+    await listen(page);
+    await key(page, 'Tab');
+    await tabTo(page, 'Play as guest');
+    await key(page, 'Enter');
+    await page.waitForFunction(() => window.__kalimbo.scene() === 'main');
+    await tabTo(page, 'Watch an ad for 100 coins');
+    await key(page, 'Enter');
+    await page.locator('[data-ad]').waitFor({ timeout: 3_000 });
+    expect(await lastHeard(page)).toBe('Watch an ad for 100 coins, available in 1 min.');
+
+    // The advertisement covers the table: a key press there is a tap on the advertisement, not on the game.
+    await key(page, 'ArrowRight');
+    expect(await lastHeard(page)).toBe('Stake on chicken, 0 coins. Minus.');
+    await key(page, 'ArrowRight');
+    await key(page, 'Enter');
+    expect(await num(page, 'jhandi')).toBe(0);
+    expect(await num(page, 'coins')).toBe(200);
     await context.close();
   });
 });

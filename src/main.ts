@@ -123,7 +123,7 @@ async function boot(): Promise<void> {
   connectPointer(canvas, game.pointer, () => game.canvas, () => sound.unlock());
   connectFocus(game.pointer, () => sound.resume());
   const keyboardFocus = new KeyboardFocus();
-  connectKeyboard(canvas, game.pointer, () => game.scene, keyboardFocus, () => sound.unlock());
+  connectKeyboard(canvas, game.pointer, () => game.scene, () => game.canvas, keyboardFocus, () => sound.unlock());
   exposeDebugHook(game);
 
   const pacer = new FramePacer(GAME.maxFps);

@@ -13,12 +13,15 @@ const PRESS_KEYS = new Set(['Enter', ' ']);
  * Enter or Space holds the pointer down at the focused area's centre until the key comes up;
  * Escape on the table taps its home button. Tab past the last area (or Shift+Tab before the first)
  * lets the focus leave the page as usual. A key that reaches the canvas of a shown page counts,
- * like a press. `onGesture` runs on every press and release: browsers only let sound start from one.
+ * like a press; and like a tap, a key press never reaches the game where something of the page
+ * (an advertisement) lies over the area. `onGesture` runs on every press and release: browsers
+ * only let sound start from one.
  */
 export function connectKeyboard(
   canvas: HTMLCanvasElement,
   pointer: Pointer,
   scene: () => Scene,
+  canvasSize: () => { width: number; height: number },
   focus: KeyboardFocus,
   onGesture: () => void,
 ): void {
@@ -29,10 +32,16 @@ export function connectKeyboard(
     pressKey = null;
     pointer.up();
   };
-  const pressAt = (area: PressableArea) => {
+  /** Holds the pointer down at the area's centre; false when the page covers that point. */
+  const pressAt = (area: PressableArea): boolean => {
     const at = scene().center(area.instance);
+    const rect = canvas.getBoundingClientRect();
+    const size = canvasSize();
+    const onPage = { x: rect.left + (at.x * rect.width) / size.width, y: rect.top + (at.y * rect.height) / size.height };
+    if (document.elementFromPoint(onPage.x, onPage.y) !== canvas) return false;
     pointer.move(at.x, at.y);
     pointer.down();
+    return true;
   };
 
   // Seen before anything on the page answers them: what the player used last decides whether the ring shows.
@@ -86,8 +95,7 @@ export function connectKeyboard(
       focus.shown = true;
       if (e.repeat || pressKey !== null || !area) return;
       onGesture();
-      pressKey = e.key;
-      pressAt(area);
+      if (pressAt(area)) pressKey = e.key;
       return;
     }
     if (e.key === 'Escape' && now.name === 'main') {
@@ -95,8 +103,7 @@ export function connectKeyboard(
       if (!home || pressKey !== null) return;
       e.preventDefault();
       onGesture();
-      pressAt(home);
-      pointer.up();
+      if (pressAt(home)) pointer.up();
     }
   });
 }
