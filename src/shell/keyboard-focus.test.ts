@@ -152,7 +152,7 @@ describe('the keyboard focus over the pressable areas', () => {
     expect(game.scene.name).toBe('main');
   });
 
-  it('loses an area the scene hides, and starts a new scene with nothing focused while the ring is off', () => {
+  it('loses an area the scene hides, and starts a new scene with nothing focused while the ring is off, its first Tab on the first area', () => {
     const game = gameAt('options');
     const focus = new KeyboardFocus();
     focus.move(game.scene, 1, false);
@@ -169,5 +169,15 @@ describe('the keyboard focus over the pressable areas', () => {
     game.step(FRAME_MS);
     expect(game.scene.name).toBe('home');
     expect(focus.current(game.scene)).toBeNull();
+
+    // A player who came here by mouse, then tabs: nothing read the focus in between.
+    const other = gameAt('options');
+    const tabbing = new KeyboardFocus();
+    tabbing.move(other.scene, 1, false);
+    pressFocused(other, tabbing);
+    expect(other.scene.name).toBe('home');
+    tabbing.shown = true;
+    tabbing.move(other.scene, 1, false);
+    expect(areaName(other.scene, tabbing.current(other.scene)!)).toBe('Login');
   });
 });

@@ -27,11 +27,6 @@ export function connectKeyboard(
 ): void {
   let pressKey: string | null = null;
   let lastInput: 'key' | 'pointer' = 'pointer';
-  const release = () => {
-    if (pressKey === null) return;
-    pressKey = null;
-    pointer.up();
-  };
   /** Holds the pointer down at the area's centre; false when the page covers that point. */
   const pressAt = (area: PressableArea): boolean => {
     const at = scene().center(area.instance);
@@ -63,15 +58,16 @@ export function connectKeyboard(
     const fromAfter = from instanceof Node && (canvas.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
     focus.enter(scene(), fromAfter);
   });
-  canvas.addEventListener('blur', () => {
-    focus.shown = false;
-    release();
-  });
+  canvas.addEventListener('blur', () => (focus.shown = false));
+  // The key may come up wherever the focus has gone meanwhile, as a mouse button may come up off
+  // the canvas; a window left behind ends the press without a release (`connectFocus`).
   window.addEventListener('keyup', (e) => {
     if (e.key !== pressKey) return;
+    pressKey = null;
     onGesture();
-    release();
+    pointer.up();
   });
+  window.addEventListener('blur', () => (pressKey = null));
 
   canvas.addEventListener('keydown', (e) => {
     if (e.ctrlKey || e.altKey || e.metaKey) return;
