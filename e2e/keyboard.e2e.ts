@@ -78,6 +78,7 @@ describe('the game by keyboard', () => {
     await page.screenshot({ path: path.join(SHOTS, `keyboard-table-${size}.png`) });
 
     await tabTo(page, 'Roll');
+    await page.screenshot({ path: path.join(SHOTS, `keyboard-roll-${size}.png`) });
     await key(page, 'Enter');
     await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1, null, { timeout: 5_000 });
     await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 0, null, { timeout: 15_000 });
@@ -128,6 +129,7 @@ describe('the game by keyboard', () => {
     await tabTo(page, 'Watch an ad for 100 coins');
     await key(page, 'Enter');
     await page.locator('[data-ad]').waitFor({ timeout: 3_000 });
+    await page.screenshot({ path: path.join(SHOTS, 'keyboard-ad-360x640.png') });
     expect(await lastHeard(page)).toBe('Watch an ad for 100 coins, available in 1 min.');
 
     // The advertisement covers the table: a key press there is a tap on the advertisement, not on the game.
