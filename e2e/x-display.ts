@@ -20,10 +20,13 @@ export async function startXvfb(): Promise<XDisplay> {
   for (let n = 90; n < 130; n++) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const server = spawn('Xvfb', [`:${n}`, '-screen', '0', SCREEN, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const failed = new Promise<never>((_, reject) =>
+      server.once('error', (e) => reject(new Error(`Xvfb did not start (${e.message}): install Debian's xvfb and xdotool`))),
+    );
     const name = `:${n}`;
     const xdotool = (...args: string[]) =>
       execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: name }, encoding: 'utf8', timeout: 10_000 });
-    if (await takesClients(server, xdotool)) {
+    if (await Promise.race([takesClients(server, xdotool), failed])) {
       return {
         name,
         xdotool,
