@@ -272,7 +272,7 @@ describe('the table in the browser', () => {
     await context.close();
   });
 
-  it('ignores a second finger, and presses while the window is in the background', async () => {
+  it('ignores a second finger and presses while the page is hidden, and takes a press after a blur', async () => {
     const { context, page } = await open({ viewport: { width: 360, height: 640 }, hasTouch: true });
     const at = await pagePoint(page, await anchoredCentre(page, { ...PLUS.patti, width: 64, height: 62 }));
     /** A touch press held for a few frames, then released, then the frames the game takes to answer it. */
@@ -295,12 +295,23 @@ describe('the table in the browser', () => {
     await press(8, true);
     expect(await num(page, 'patti')).toBe(10);
 
+    // A blur alone (the focus gone on to the browser's toolbar) leaves the page in front: a press on the canvas counts.
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await press(9, true);
-    expect(await num(page, 'patti')).toBe(10);
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await num(page, 'patti')).toBe(20);
+
+    // A hidden page is in the background until it shows again.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
     await press(10, true);
     expect(await num(page, 'patti')).toBe(20);
+    await visibility('visible');
+    await press(11, true);
+    expect(await num(page, 'patti')).toBe(30);
     await context.close();
   });
 

@@ -17,9 +17,12 @@ import { createHttpServices } from './services/http';
 import type { LoginWindow } from './services/login-window';
 import loginWindowCode from './services/login-window?chunk-url';
 import { Announcer } from './shell/announcer';
+import { areaName } from './shell/area-names';
 import { exposeDebugHook } from './shell/debug-hook';
 import { whenIdle } from './shell/idle';
 import { connectFocus, connectPointer } from './shell/input';
+import { connectKeyboard } from './shell/keyboard';
+import { KeyboardFocus } from './shell/keyboard-focus';
 import { LoadingScreen } from './shell/loading-screen';
 import { lockPortrait } from './shell/orientation';
 import { FramePacer } from './shell/pacer';
@@ -119,6 +122,8 @@ async function boot(): Promise<void> {
 
   connectPointer(canvas, game.pointer, () => game.canvas, () => sound.unlock());
   connectFocus(game.pointer, () => sound.resume());
+  const keyboardFocus = new KeyboardFocus();
+  connectKeyboard(canvas, game.pointer, () => game.scene, () => game.canvas, keyboardFocus, () => sound.unlock());
   exposeDebugHook(game);
 
   const pacer = new FramePacer(GAME.maxFps);
@@ -154,8 +159,9 @@ async function boot(): Promise<void> {
       if (shown !== null) void assets.load(filesOf(game.scene)).then(() => renderer.assetsArrived());
       shown = game.scene;
     }
-    renderer.draw(game.scene);
-    announcer.update(game.scene);
+    const focused = keyboardFocus.shown ? keyboardFocus.current(game.scene) : null;
+    renderer.draw(game.scene, focused?.box ?? null);
+    announcer.update(game.scene, focused && { area: focused.instance, name: areaName(game.scene, focused) });
     if (!drawn) {
       if (renderer.lettersPending) firstFrameWaits = true;
       else firstFrameDrawn();

@@ -1,13 +1,14 @@
 // Only the extensions the game draws with: filters. Pointer input goes to the runtime directly.
 import 'pixi.js/filters';
 import { CanvasTextMetrics, Container, RenderTexture, Sprite, Texture, WebGLRenderer } from 'pixi.js';
-import { CANVAS_HEIGHT, type Instance } from '../frame/instance';
+import { CANVAS_HEIGHT, type Box, type Instance } from '../frame/instance';
 import type { ObjectDef } from '../frame/objects';
 import type { Scene, SceneDef } from '../frame/scene';
 import { renderResolution } from '../shell/portrait-frame';
 import { colorNumber, EffectFilters } from './effects';
 import type { LoadedAssets } from './loader';
 import { DrawnState } from './drawn-state';
+import { FocusRing } from './focus-ring';
 import { PressFeedback } from './press-feedback';
 import { startObjects } from './scene-files';
 import type { DrawContext, View } from './view';
@@ -38,6 +39,7 @@ export class SceneRenderer {
   private readonly entries = new Map<Instance, Entry>();
   private readonly filters = new EffectFilters();
   private readonly press = new PressFeedback();
+  private readonly ring = new FocusRing();
   private scene: Scene | null = null;
   private frame = 0;
   private textResolution = 1;
@@ -141,8 +143,11 @@ export class SceneRenderer {
     this.requestDraw();
   }
 
-  /** Mirrors the scene into the display objects and draws it, when it looks any different. */
-  draw(scene: Scene): void {
+  /**
+   * Mirrors the scene into the display objects and draws it, when it looks any different, with
+   * the keyboard's focus ring around `focusRing` (canvas units) when it is given.
+   */
+  draw(scene: Scene, focusRing: Box | null = null): void {
     if (scene !== this.scene) this.startScene(scene);
     if (this.fontsChanged) {
       this.fontsChanged = false;
@@ -161,8 +166,9 @@ export class SceneRenderer {
     const state = this.drawn;
     state.begin();
     state.note(scene, scene.def.background);
-    // The one look change that comes from outside the scene's state: a held press.
+    // The look changes that come from outside the scene's state: a held press, the keyboard's focus.
     if (this.press.update(scene)) this.requestDraw();
+    if (this.ring.show(focusRing)) this.requestDraw();
 
     const order = new Map<Container, { inst: Instance; view: View }[]>();
     for (const [name, layer] of this.layers) {
@@ -222,6 +228,7 @@ export class SceneRenderer {
       this.layers.set(layer.name, container);
       this.stage.addChild(container);
     }
+    this.stage.addChild(this.ring.display);
   }
 
   private fontOf(inst: Instance): string | undefined {

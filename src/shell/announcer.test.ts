@@ -3,7 +3,7 @@ import { createGame } from '../create-game';
 import type { Game } from '../frame/game';
 import { diceShowing } from '../scenes/table/test-kit';
 import { createMemoryServices } from '../services/memory';
-import { Announcer } from './announcer';
+import { Announcer, type SpokenFocus } from './announcer';
 
 const FRAME_MS = 1000 / 60;
 
@@ -27,10 +27,10 @@ function announced(scene: 'home' | 'main', random = () => 0.5) {
       return said.at(-1) ?? '';
     },
   });
-  const step = (frames = 1) => {
+  const step = (frames = 1, focus: SpokenFocus | null = null) => {
     for (let i = 0; i < frames; i++) {
       game.step(FRAME_MS);
-      announcer.update(game.scene);
+      announcer.update(game.scene, focus);
     }
   };
   return { game, said, step };
@@ -86,5 +86,26 @@ describe('the screen reader announcements', () => {
     const rounds = said.filter((s) => s.startsWith('You won 0 coins'));
     expect(rounds).toHaveLength(2);
     expect(rounds[0]).not.toBe(rounds[1]);
+  });
+
+  it('says the focused area when the focus comes to it and when what it shows changes, after the scene and the balance', () => {
+    const { game, said, step } = announced('main');
+    const plus = { area: game.scene.instances('add')[3] };
+    const frame = (focus: SpokenFocus | null) => step(1, focus);
+    frame({ area: 'home icon', name: 'Home' });
+    frame({ area: 'home icon', name: 'Home' });
+    frame({ ...plus, name: 'Stake on deer, 0 coins. Plus' });
+    frame({ ...plus, name: 'Stake on deer, 0 coins. Plus' });
+    frame({ ...plus, name: 'Stake on deer, 10 coins. Plus' });
+    frame(null);
+    frame({ ...plus, name: 'Stake on deer, 10 coins. Plus' });
+    frame({ area: 'another plus', name: 'Stake on deer, 10 coins. Plus' });
+    expect(said).toEqual([
+      'Betting table. Balance: 200 coins. Home.',
+      'Stake on deer, 0 coins. Plus.',
+      'Stake on deer, 10 coins. Plus.',
+      'Stake on deer, 10 coins. Plus.\u00a0',
+      'Stake on deer, 10 coins. Plus.',
+    ]);
   });
 });

@@ -5,7 +5,9 @@ import { toCanvasUnits } from './portrait-frame';
  * Feeds the page's pointer events to the game's pointer in canvas units. Only the primary pointer
  * (the first finger, the mouse's main button) counts; a press ends wherever the pointer is
  * released, on the canvas or off it. `onGesture` runs on every press and release: browsers only
- * let sound start from one.
+ * let sound start from one. A press that reaches the canvas of a shown page proves the page is in
+ * front, whatever focus event came or did not come before it: it always counts, and gives the
+ * canvas the keyboard focus the prevented default would have given it.
  */
 export function connectPointer(
   canvas: HTMLCanvasElement,
@@ -23,6 +25,8 @@ export function connectPointer(
     onGesture();
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
     e.preventDefault();
+    if (document.visibilityState === 'visible') pointer.setFocused(true);
+    canvas.focus({ preventScroll: true });
     pressing = e.pointerId;
     try {
       canvas.setPointerCapture(e.pointerId);
@@ -52,7 +56,10 @@ export function connectPointer(
   }
 }
 
-/** Pointer input is ignored while the game's window is in the background. */
+/**
+ * Pointer input is ignored while the game's window is in the background: after a blur until the
+ * window has the focus again or a press reaches the canvas, and while the page is hidden.
+ */
 export function connectFocus(pointer: Pointer, onVisible: () => void): void {
   window.addEventListener('blur', () => pointer.setFocused(false));
   window.addEventListener('focus', () => pointer.setFocused(true));
