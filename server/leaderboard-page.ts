@@ -89,7 +89,9 @@ ol.rounds{margin:0;padding:0;list-style:none}
 .check.good{color:#1d6b00;font-weight:700}
 .check.bad{color:#a30000;font-weight:700}
 ul.legend{display:flex;flex-wrap:wrap;gap:4px 14px;margin:0 0 12px;padding:0;list-style:none}
-form input{max-width:100%;font:inherit}
+form input{max-width:100%;font:inherit;padding:6px 8px}
+button{font:inherit;font-weight:700;padding:8px 16px;border-radius:12px;border:2px solid #6a2c91;background:#f7c600;color:#2b1d00}
+button:focus-visible{outline:3px solid #4b1a6e;outline-offset:2px}
 `;
 }
 
