@@ -12,7 +12,7 @@ import type { PublishedDay } from './seeds';
 const ROLL = OBJECTS.find((o): o is PictureObject => o.name === 'roll' && o.kind === 'picture')!;
 
 /** Faces 1 to 6: the symbol each shows and the picture of the table's die showing it. */
-export const DIE_FACES: readonly { symbol: string; picture: string }[] = FACE_ORDER.map(({ symbol, face }) => ({
+const DIE_FACES: readonly { symbol: string; picture: string }[] = FACE_ORDER.map(({ symbol, face }) => ({
   symbol,
   picture: ROLL.animations.find((a) => a.name === face)!.picture!,
 }));
