@@ -8,7 +8,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SERVICE_IDS } from '../src/config';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, enterTable, firstFrame, LOGIN_BUTTON, playRound, SHOTS, tap } from './page-kit';
+import { anchoredCentre, enterTable, firstFrame, LOGIN_BUTTON, playRound, recordErrors, SHOTS, tap } from './page-kit';
 
 const server = gameOnItsServer();
 
@@ -126,6 +126,78 @@ describe('the leaderboard page', () => {
     await expectNoViolations(page, '/leaderboard');
     await page.getByRole('link', { name: /Back to the game/ }).click();
     await firstFrame(page);
+    await context.close();
+  });
+});
+
+describe('the rounds page', () => {
+  /** Whether the page scrolls sideways: what a phone's player would have to do to read it. */
+  const overflow = (page: Page) => page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
+  const navigation = (page: Page) =>
+    page.getByRole('navigation').getByRole('link').evaluateAll((links) => links.map((a) => `${a.textContent} ${a.getAttribute('href')}`));
+
+  it('reads on a 320-pixel phone with its dice as the table\'s pictures, links the other pages, and has no axe violation', async () => {
+    const name = `rounds_${Date.now() % 100000}`;
+    const context = await server.browser.newContext({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    expect((await context.request.post(`${server.url}api/accounts`, { data: { name, password: 'correct horse 42' } })).status()).toBe(201);
+    // Rounds with the longest ids the server takes and a stake on every symbol.
+    for (const [i, stakes] of [[10, 10, 10, 10, 10, 10], [20, 0, 0, 0, 0, 10], [0, 0, 0, 0, 0, 0]].entries()) {
+      const id = `${i}`.padStart(64, 'r');
+      expect((await context.request.post(`${server.url}api/rounds`, { data: { id, stakes } })).status(), id).toBe(200);
+    }
+    const page = await context.newPage();
+    const errors = recordErrors(page);
+    for (const width of [320, 360]) {
+      await page.setViewportSize({ width, height: 640 });
+      await page.goto(`${server.url}rounds/${name}`);
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+      expect(await page.locator('.check').allTextContents()).toEqual(['seed not out yet', 'seed not out yet', 'seed not out yet']);
+      const { scroll, client } = await overflow(page);
+      expect(scroll, `${width} px`).toBeLessThanOrEqual(client);
+      await page.screenshot({ path: path.join(SHOTS, `rounds-${width}.png`), fullPage: true });
+    }
+    // every die drawn from the game's own pictures, each named
+    const dice = await page.locator('.round .dice img').evaluateAll((imgs) => imgs.map((img) => [(img as HTMLImageElement).alt, (img as HTMLImageElement).naturalWidth > 0]));
+    expect(dice).toHaveLength(18);
+    for (const [alt, drawn] of dice) {
+      expect(['chicken', 'gourd', 'deer', 'prawn', 'fish', 'crab']).toContain(alt);
+      expect(drawn, String(alt)).toBe(true);
+    }
+    await expectNoViolations(page, `/rounds/${name}`);
+
+    const links = ['← Back to the game /', 'Leaderboard /leaderboard', 'Fair dice /fairness', `Your rounds /rounds/${name}`];
+    expect(await navigation(page)).toEqual(links);
+    const follow = (link: string | RegExp) => page.getByRole('navigation').getByRole('link', { name: link }).click();
+    await follow('Fair dice');
+    await page.waitForURL(/\/fairness$/);
+    expect(await navigation(page)).toEqual(links);
+    expect((await overflow(page)).scroll).toBeLessThanOrEqual((await overflow(page)).client);
+    await page.screenshot({ path: path.join(SHOTS, 'fairness-360.png'), fullPage: true });
+    await expectNoViolations(page, '/fairness');
+    await follow('Your rounds');
+    await page.waitForURL(new RegExp(`/rounds/${name}$`));
+    await follow('Leaderboard');
+    await page.waitForURL(/\/leaderboard$/);
+    expect(await navigation(page)).toEqual(links);
+    await follow(/Back to the game/);
+    await firstFrame(page);
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('answers a name nobody plays as with a page of the site, not raw data', async () => {
+    const context = await server.browser.newContext({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 2, isMobile: true });
+    const page = await context.newPage();
+    const answer = await page.goto(`${server.url}rounds/nobody_here`);
+    expect(answer?.status()).toBe(404);
+    expect(await page.title()).toBe('Kalimbo: no such player');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Kalimbo: no such player');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    expect(await navigation(page)).toEqual(['← Back to the game /', 'Leaderboard /leaderboard', 'Fair dice /fairness']);
+    expect((await overflow(page)).scroll).toBeLessThanOrEqual((await overflow(page)).client);
+    await page.screenshot({ path: path.join(SHOTS, 'rounds-unknown-320.png'), fullPage: true });
+    await expectNoViolations(page, '/rounds/nobody_here');
     await context.close();
   });
 });

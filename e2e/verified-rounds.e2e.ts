@@ -43,10 +43,10 @@ describe('verified rounds in the browser', () => {
     // the player's rounds page holds the round the server stored
     const roundsPage = await context.newPage();
     await roundsPage.goto(`${server.url}rounds/${name}`);
-    const stored = await roundsPage.locator('tr[data-round]').evaluateAll((rows) => rows.map((r) => ({ ...(r as HTMLElement).dataset })));
+    const stored = await roundsPage.locator('[data-round]').evaluateAll((rows) => rows.map((r) => ({ ...(r as HTMLElement).dataset })));
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ faces: faces.join(), stakes: '[20,0,0,0,0,10]', before: '100', after: String(coins) });
-    await roundsPage.waitForFunction(() => document.querySelector('tr[data-round] .check')?.textContent === 'seed not out yet');
+    await roundsPage.waitForFunction(() => document.querySelector('[data-round] .check')?.textContent === 'seed not out yet');
     await roundsPage.screenshot({ path: path.join(SHOTS, 'player-rounds.png'), fullPage: true });
 
     // a balance written from the page itself is refused; the server's own is taken

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG } from './config';
-import { leaderboardPage, PAGE_FONTS, pageStyle } from './leaderboard-page';
+import { leaderboardPage, PAGE_FONTS, pageSite } from './leaderboard-page';
 import { testApp, type TestApp } from './testing/app';
 import { testEngines } from './testing/databases';
 
@@ -28,7 +28,7 @@ describe('the leaderboard page', () => {
     ['below the top', { rank: 340, name: 'anna', score: 20 }, 'Your rank: 340 (20 coins)', false],
     ['without a score', null, 'no best balance on the board yet', false],
   ] as const)('shows a logged-in player %s their own rank', (_where, me, text, rowMarked) => {
-    const html = leaderboardPage('Kalimbo: best balances', ENTRIES, me);
+    const html = leaderboardPage('Kalimbo: best balances', ENTRIES, { name: me?.name ?? 'chai', standing: me });
     expect(html).toContain(text);
     expect(html.includes('<tr class="me">')).toBe(rowMarked);
   });
@@ -37,7 +37,7 @@ describe('the leaderboard page', () => {
     const files = [PAGE_FONTS.title, ...Object.values(PAGE_FONTS.thai), ...Object.values(PAGE_FONTS.latin)];
     for (const file of files) expect(existsSync(path.join(import.meta.dirname, '..', file)), file).toBe(true);
     const shipped = Object.fromEntries(files.map((file, i) => [file, `build/font-${i}.woff2`]));
-    const built = leaderboardPage('t', [], undefined, pageStyle(shipped));
+    const built = leaderboardPage('t', [], undefined, pageSite(shipped));
     files.forEach((file, i) => {
       // A browser skips a source whose format hint it finds wrong.
       expect(built).toContain(`url("/build/font-${i}.woff2") format("woff2")`);

@@ -5,7 +5,8 @@
 //   all once its worker has precached for offline play);
 // - first paint, and the first drawn frame beyond the game's 1.5 s loading minimum;
 // - main-thread task time per second: the game's table at rest and during a roll, the minimal
-//   app's continuous loop;
+//   app's continuous loop; and the main thread's time of a whole roll on a 2x screen against the
+//   same on a 3x one, taking turns on fresh pages, with the density the canvas was drawn at;
 // - the Lighthouse mobile performance score (Lighthouse 12.2.3, simulated mobile).
 // The game is served by its own server (precompressed files, cache headers); the minimal app by
 // a small static server here that sends brotli alike. A relay in front of each counts the bytes
@@ -33,7 +34,10 @@ const LIGHTHOUSE_RUNS = 2;
 const SAMPLE_MS = 3000;
 const VIEWPORT = { width: 360, height: 640 };
 const DENSITY = 2;
-const GOALS = { bytesRatio: 1.2, restRatio: 0.1, lighthouse: 90 };
+/** The densities a roll is timed at against each other, taking turns, and the turns. */
+const DENSITIES = [2, 3] as const;
+const DENSITY_TURNS = 7;
+const GOALS = { bytesRatio: 1.2, restRatio: 0.1, lighthouse: 90, density3Ratio: 1.5 };
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -220,10 +224,8 @@ declare global {
   }
 }
 
-/** The game's table at rest and during a roll, and the minimal app's loop: main-thread ms per second. */
-async function mainThread(browser: Browser, game: Site, minimal: Site) {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
-  const page = await context.newPage();
+/** The game at the table as a guest, with 10 coins on the chicken and the pointer away from every button. */
+async function atTableWithStake(page: Page, game: Site): Promise<void> {
   await page.goto(game.url);
   await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 30_000 });
   // Play as a guest, then stake on the chicken: the middle of each button, in layout units.
@@ -234,6 +236,13 @@ async function mainThread(browser: Browser, game: Site, minimal: Site) {
   // Away from every button, so no hover tip comes and goes.
   await page.mouse.move(5, 320);
   await page.waitForTimeout(500);
+}
+
+/** The game's table at rest and during a roll, and the minimal app's loop: main-thread ms per second. */
+async function mainThread(browser: Browser, game: Site, minimal: Site) {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
+  const page = await context.newPage();
+  await atTableWithStake(page, game);
   const rest = await mainThreadPerSecond(page, SAMPLE_MS);
   await tapCanvas(page, 6 + 599 / 2, 1144 + 111 / 2, true);
   await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1);
@@ -251,13 +260,69 @@ async function mainThread(browser: Browser, game: Site, minimal: Site) {
   return { rest, roll, loop };
 }
 
+interface DensityRoll {
+  /** Main-thread ms from the press on roll until the round is settled. */
+  busy: number;
+  /** Wall-clock ms of the same: 2.5 s of game time, longer when frames come late. */
+  wall: number;
+  /** Animation frames of the same: the game steps and draws once in each. */
+  frames: number;
+  /** Device pixels per CSS pixel that the game's canvas was drawn at. */
+  drawnAt: number;
+}
+
+/**
+ * One whole roll on a fresh page of the given screen density, at the same CSS size as every other
+ * figure here: the main thread's time from the press until the round is settled, and the frames
+ * it drew. A time per second stops at 1000 ms on a main thread busy all the roll, and a roll's
+ * total at its 2.5 s when frames come in time: the time of one frame is what grows with the pixels.
+ */
+async function rollAtDensity(browser: Browser, game: Site, density: number): Promise<DensityRoll> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: density });
+  const page = await context.newPage();
+  await atTableWithStake(page, game);
+  const drawnAt = await page.evaluate(() => {
+    const canvas = document.getElementById('game') as HTMLCanvasElement;
+    return canvas.height / canvas.getBoundingClientRect().height;
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: get('TaskDuration'), at: get('Timestamp') };
+  };
+  // As text: the bundler would name a function written here, with a helper the page lacks.
+  await page.evaluate(`window.benchFrames = 0;
+    requestAnimationFrame(function count() { window.benchFrames++; requestAnimationFrame(count); });`);
+  const frames = () => page.evaluate(() => (window as unknown as { benchFrames: number }).benchFrames);
+  const before = { ...(await read()), frames: await frames() };
+  await tapCanvas(page, 6 + 599 / 2, 1144 + 111 / 2, true);
+  await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1, null, { polling: 20 });
+  await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 0, null, { polling: 20, timeout: 30_000 });
+  const after = { ...(await read()), frames: await frames() };
+  await context.close();
+  return { busy: (after.task - before.task) * 1000, wall: (after.at - before.at) * 1000, frames: after.frames - before.frames, drawnAt };
+}
+
+/** Whether any process of a process group (given as its negative id) still runs. */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A Chromium with a DevTools port, as Lighthouse drives it; a fresh profile each time. */
 async function chromiumForLighthouse(): Promise<{ port: number; stop(): Promise<void> }> {
   const profile = mkdtempSync(path.join(tmpdir(), 'kalimbo-lighthouse-'));
   const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--disable-gpu', '--no-first-run'];
   args.push('--disable-background-networking', '--disable-component-update', '--disable-sync');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child: ChildProcess = spawn(chromiumExecutable(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A process group of its own, so that stopping it stops its helper processes too.
+  const child: ChildProcess = spawn(chromiumExecutable(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const port = await new Promise<number>((resolve, reject) => {
     let seen = '';
     child.stderr!.on('data', (chunk: Buffer) => {
@@ -271,9 +336,11 @@ async function chromiumForLighthouse(): Promise<{ port: number; stop(): Promise<
     port,
     stop: async () => {
       const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill();
+      const group = -child.pid!;
+      process.kill(group, 'SIGTERM');
       await ended;
-      // Its helper processes may still be writing their last files as they go.
+      // Its helper processes write their last files to the profile as they go: wait for them (a while at most).
+      for (let i = 0; i < 100 && groupAlive(group); i++) await new Promise((resolve) => setTimeout(resolve, 100));
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
@@ -314,6 +381,7 @@ async function main(): Promise<void> {
   const loads = { game: [] as Load[], minimal: [] as Load[] };
   const scores = { game: [] as LighthouseFigures[], minimal: [] as LighthouseFigures[] };
   let thread: { rest: number; roll: number; loop: number };
+  const byDensity = new Map<number, DensityRoll[]>(DENSITIES.map((d) => [d, []]));
   try {
     for (let i = 0; i < LOADS; i++) {
       // Taking turns, so that the machine's noise falls on both alike.
@@ -321,6 +389,10 @@ async function main(): Promise<void> {
       loads.minimal.push(await coldLoad(browser, minimal, false));
     }
     thread = await mainThread(browser, game, minimal);
+    for (let i = 0; i < DENSITY_TURNS; i++) {
+      // Taking turns, and each turn in the other order, so that the machine's drift falls on both alike.
+      for (const density of i % 2 ? [...DENSITIES].reverse() : DENSITIES) byDensity.get(density)!.push(await rollAtDensity(browser, game, density));
+    }
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
       scores.game.push(await lighthouseRun(game.url));
       scores.minimal.push(await lighthouseRun(minimal.url));
@@ -367,6 +439,31 @@ async function main(): Promise<void> {
     `ratio ${(thread.rest / thread.loop).toFixed(3)} (goal <= ${GOALS.restRatio}; the minimal app draws every frame)`,
   );
   row('main thread per second, during a roll', msText(thread.roll), '-');
+  const rolls = DENSITIES.map((d) => byDensity.get(d)!);
+  const perFrame = (r: DensityRoll) => r.busy / r.frames;
+  for (const [i, density] of DENSITIES.entries()) {
+    const drawnAt = [...new Set(rolls[i].map((r) => r.drawnAt.toFixed(2)))].join(', ');
+    const med = (f: (r: DensityRoll) => number) => median(rolls[i].map(f));
+    row(
+      `main thread of a whole roll, on a ${density}x screen`,
+      msText(med((r) => r.busy)),
+      '-',
+      `in ${msText(med((r) => r.wall))}, ${med((r) => r.frames).toFixed(0)} frames, drawn at ${drawnAt}x`,
+    );
+    row(
+      `  per frame of the roll, on a ${density}x screen`,
+      `${med(perFrame).toFixed(1)} ms`,
+      '-',
+      `each: ${rolls[i].map((r) => perFrame(r).toFixed(1)).join(' ')}`,
+    );
+  }
+  const [at2, at3] = rolls.map((r) => median(r.map(perFrame)));
+  row(
+    '  a frame of the roll on 3x against 2x',
+    `ratio ${(at3 / at2).toFixed(2)}`,
+    '-',
+    `(goal <= ${GOALS.density3Ratio}; medians of ${DENSITY_TURNS} fresh pages each, taking turns)`,
+  );
   row(
     `Lighthouse mobile performance (median of ${LIGHTHOUSE_RUNS})`,
     String(scoreGame),

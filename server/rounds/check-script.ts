@@ -1,7 +1,10 @@
 // The script of the fairness pages, served from our own origin (the pages' policy runs no inline
 // script). It redoes every round shown from the published seeds, with the browser's WebCrypto,
-// the same steps as dice.ts; and on /fairness, any round a player types in.
+// the same steps as dice.ts; and on /fairness, any round a player types in, its dice named.
+import { FACE_ORDER } from '../../src/scenes/table/symbols';
+
 export const CHECK_SCRIPT = `'use strict';
+const SYMBOLS = ${JSON.stringify(FACE_ORDER.map((s) => s.symbol))};
 async function recompute(seedHex, playerId, roundId) {
   const bytesOf = (hex) => new Uint8Array(hex.match(/../g).map((h) => parseInt(h, 16)));
   const key = await crypto.subtle.importKey('raw', bytesOf(seedHex), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
@@ -38,7 +41,7 @@ async function checkPage() {
     for (const out of document.querySelectorAll('.check')) out.textContent = 'needs HTTPS';
     return;
   }
-  const rows = document.querySelectorAll('tr[data-round]');
+  const rows = document.querySelectorAll('[data-round]');
   if (rows.length > 0) {
     const answer = await (await fetch('/api/fairness')).json();
     const days = new Map(answer.days.map((d) => [d.day, d]));
@@ -50,7 +53,8 @@ async function checkPage() {
     const field = (name) => form.elements.namedItem(name).value.trim();
     const result = document.getElementById('faces');
     try {
-      result.textContent = (await recompute(field('seed'), field('player'), field('round'))).join(' ');
+      const faces = await recompute(field('seed'), field('player'), field('round'));
+      result.textContent = faces.map((face) => face + ' ' + SYMBOLS[face - 1]).join(', ');
     } catch {
       result.textContent = 'the seed is 64 hexadecimal digits';
     }

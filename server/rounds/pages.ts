@@ -1,38 +1,52 @@
 // /fairness and a player's last rounds: plain pages drawn on the server, every text escaped; the
-// one script is /fairness/check.js, which redoes each round from the published seeds.
-import { escapeHtml } from '../leaderboard-page';
+// one script is /fairness/check.js, which redoes each round from the published seeds. The dice
+// show as the table draws them, each picture with its symbol's name for those who cannot see it.
+import { assetFileUrl } from '../../src/frame/catalogue';
+import type { PictureObject } from '../../src/frame/objects';
+import { OBJECTS } from '../../src/scenes/table/layout';
+import { FACE_ORDER } from '../../src/scenes/table/symbols';
+import { escapeHtml, roundsPath, shippedUrl, sitePage, type PageSite } from '../leaderboard-page';
 import type { StoredReward, StoredRound } from '../db/storage';
 import type { PublishedDay } from './seeds';
 
-const SYMBOLS = ['chicken', 'gourd', 'deer', 'prawn', 'fish', 'crab'];
-const LEGEND = SYMBOLS.map((s, i) => `${i + 1} ${s}`).join(', ');
+const ROLL = OBJECTS.find((o): o is PictureObject => o.name === 'roll' && o.kind === 'picture')!;
 
-/** `style`: the leaderboard's own page style, which the pages' policy allows. */
-const page = (title: string, body: string, style: string) => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${style}</style></head>
-<body><header><div><h1>${escapeHtml(title)}</h1></div></header>
-<main><a class="back" href="/leaderboard">← The leaderboard</a>
-${body}
-</main><script src="/fairness/check.js"></script></body></html>
-`;
+/** Faces 1 to 6: the symbol each shows and the picture of the table's die showing it. */
+const DIE_FACES: readonly { symbol: string; picture: string }[] = FACE_ORDER.map(({ symbol, face }) => ({
+  symbol,
+  picture: ROLL.animations.find((a) => a.name === face)!.picture!,
+}));
+
+const faceImage = (face: number, site: PageSite) => {
+  const { symbol, picture } = DIE_FACES[face - 1];
+  return `<img class="face" src="${escapeHtml(shippedUrl(site, assetFileUrl(picture)))}" alt="${symbol}" width="32" height="32">`;
+};
 
 const time = (at: number) => new Date(at).toISOString().replace('T', ' ').slice(0, 19);
+const timeElement = (at: number) => `<time datetime="${new Date(at).toISOString()}">${time(at)}</time>`;
+const coins = (n: number) => n.toLocaleString('en-US');
 
-export function fairnessPage(days: PublishedDay[], style: string): string {
+export function fairnessPage(days: PublishedDay[], site: PageSite, viewer?: string): string {
   const rows = days
     .map(
       (d) =>
         `<tr><td>${d.day}</td><td class="name"><code>${d.hash}</code></td>${d.seed ? `<td class="name"><code>${d.seed}</code></td>` : '<td>secret until shortly after the day</td>'}</tr>`,
     )
     .join('\n');
-  return page(
-    'Kalimbo: fair dice',
-    `<p>Every day (UTC) the server draws the dice of verified rounds from a secret seed. Its SHA-256 is
+  const legend = DIE_FACES.map((f, i) => `<li>${i + 1} ${faceImage(i + 1, site)} ${f.symbol}</li>`).join('');
+  return sitePage(
+    {
+      title: 'Kalimbo: fair dice',
+      here: '/fairness',
+      viewer,
+      script: '/fairness/check.js',
+      body: `<p>Every day (UTC) the server draws the dice of verified rounds from a secret seed. Its SHA-256 is
 published here before the day starts; the seed itself shortly after the day is over. A round's six dice are
 HMAC-SHA-256(seed, "player id:round id"), read byte by byte: a byte below 252 gives the face
-1 + byte mod 6 (${LEGEND}), a byte of 252 or more is skipped; when 32 bytes give fewer than six faces,
-the next block is HMAC-SHA-256(seed, "player id:round id:1"), and so on.</p>
+1 + byte mod 6, a byte of 252 or more is skipped; when 32 bytes give fewer than six faces,
+the next block is HMAC-SHA-256(seed, "player id:round id:1"), and so on. The faces:</p>
+<ul class="legend">${legend}</ul>
+<p>${viewer === undefined ? "A player's name on the leaderboard leads to their rounds" : `<a href="${escapeHtml(roundsPath(viewer))}">Your rounds</a> are checked`} against these seeds.</p>
 <table><thead><tr><th>Day</th><th>SHA-256 of the seed</th><th>Seed</th></tr></thead><tbody>
 ${rows}
 </tbody></table>
@@ -40,38 +54,48 @@ ${rows}
 <form id="recompute"><p><label>Seed <input name="seed" size="24" required></label></p>
 <p><label>Player id <input name="player" size="6" required></label> <label>Round id <input name="round" size="24" required></label></p>
 <p><button type="submit">Dice</button> <output id="faces"></output></p></form>`,
-    style,
+    },
+    site,
   );
 }
 
-export function roundsPage(name: string, playerId: number, rounds: StoredRound[], rewards: StoredReward[], style: string): string {
-  const stakesText = (stakes: number[]) =>
-    stakes
-      .map((s, i) => (s > 0 ? `${s} ${SYMBOLS[i]}` : ''))
-      .filter(Boolean)
-      .join(', ') || 'none';
-  const roundRows = rounds
-    .map(
-      (r) =>
-        `<tr data-round="${escapeHtml(r.roundId)}" data-player="${playerId}" data-day="${r.day}" data-stakes="${JSON.stringify(r.stakes)}" data-faces="${r.faces.join()}" data-before="${r.balanceBefore}" data-after="${r.balanceAfter}">` +
-        `<td>${time(r.at)}</td><td class="name"><code>${escapeHtml(r.roundId)}</code></td><td>${stakesText(r.stakes)}</td>` +
-        `<td>${r.faces.join(' ')}</td><td class="score">${r.balanceBefore}</td><td class="score">${r.balanceAfter}</td><td class="check">…</td></tr>`,
-    )
-    .join('\n');
-  const rewardRows = rewards
-    .map((r) => `<tr><td>${time(r.at)}</td><td class="score">+${r.amount}</td><td class="score">${r.balanceAfter}</td></tr>`)
-    .join('\n');
-  return page(
-    `${name}: last rounds`,
-    `<p>Player id ${playerId}. Dice: ${LEGEND}. Each round is checked against its day's seed on
-<a href="/fairness">the fairness page</a> shortly after the day is over.</p>
-${
-  rounds.length === 0
-    ? '<p>No verified rounds yet.</p>'
-    : `<table><thead><tr><th>Time (UTC)</th><th>Round id</th><th>Stakes</th><th>Dice</th><th class="score">Before</th><th class="score">After</th><th>Check</th></tr></thead><tbody>
-${roundRows}
-</tbody></table>`
+export interface PlayerRounds {
+  name: string;
+  playerId: number;
+  rounds: StoredRound[];
+  rewards: StoredReward[];
 }
+
+function roundItem(r: StoredRound, playerId: number, site: PageSite): string {
+  const stakes = r.stakes
+    .map((s, i) => (s > 0 ? `<span>${faceImage(i + 1, site)} ${coins(s)}</span>` : ''))
+    .filter(Boolean)
+    .join(' ');
+  return (
+    `<li class="round" data-round="${escapeHtml(r.roundId)}" data-player="${playerId}" data-day="${r.day}" data-stakes="${JSON.stringify(r.stakes)}" data-faces="${r.faces.join()}" data-before="${r.balanceBefore}" data-after="${r.balanceAfter}">` +
+    `<p class="when">${timeElement(r.at)} UTC, round <code>${escapeHtml(r.roundId)}</code></p>` +
+    `<p class="dice"><span class="tag">Dice</span> ${r.faces.map((f) => faceImage(f, site)).join('')}</p>` +
+    `<p class="stakes"><span class="tag">Stakes</span> ${stakes || 'none'}</p>` +
+    `<dl class="balance"><div><dt>Before</dt><dd>${coins(r.balanceBefore)}</dd></div><div><dt>After</dt><dd>${coins(r.balanceAfter)}</dd></div>` +
+    `<div><dt>Check</dt><dd class="check">checking…</dd></div></dl></li>`
+  );
+}
+
+export function roundsPage(player: PlayerRounds, site: PageSite, viewer?: string): string {
+  const { name, playerId, rounds, rewards } = player;
+  const rewardRows = rewards
+    .map((r) => `<tr><td>${timeElement(r.at)}</td><td class="score">+${coins(r.amount)}</td><td class="score">${coins(r.balanceAfter)}</td></tr>`)
+    .join('\n');
+  return sitePage(
+    {
+      title: `${name}: last rounds`,
+      here: roundsPath(name),
+      viewer,
+      script: '/fairness/check.js',
+      body: `<p>Player id ${playerId}. Each round is checked against its day's seed on
+<a href="/fairness">the fairness page</a> shortly after the day is over. Times are UTC.</p>
+<h2>Rounds</h2>
+${rounds.length === 0 ? '<p>No verified rounds yet.</p>' : `<ol class="rounds">\n${rounds.map((r) => roundItem(r, playerId, site)).join('\n')}\n</ol>`}
 <h2>Rewards</h2>
 ${
   rewards.length === 0
@@ -80,6 +104,20 @@ ${
 ${rewardRows}
 </tbody></table>`
 }`,
-    style,
+    },
+    site,
+  );
+}
+
+/** The answer to a rounds page of a name nobody plays as. */
+export function unknownPlayerPage(name: string, site: PageSite, viewer?: string): string {
+  return sitePage(
+    {
+      title: 'Kalimbo: no such player',
+      here: '',
+      viewer,
+      body: `<p>Nobody plays as “${escapeHtml(name)}”. The <a href="/leaderboard">leaderboard</a> leads to the rounds of every player on it.</p>`,
+    },
+    site,
   );
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { refuse, type AppContext } from '../context';
 import type { Standing } from '../db/storage';
-import { leaderboardPage, pageStyle, readShippedFiles } from '../leaderboard-page';
+import { leaderboardPage, pageSite, readShippedFiles } from '../leaderboard-page';
 import { BoardParams, BoardReply, ErrorReply, NoContent, ScoreBody, StandingReply } from '../schemas';
 import { TOP } from '../top-cache';
 
@@ -49,16 +49,16 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     },
   );
 
-  const style = pageStyle(readShippedFiles(config.distDir));
+  const site = pageSite(readShippedFiles(config.distDir));
   app.get('/leaderboard', async (request, reply) => {
     const board = config.leaderboards[0];
     const entries = await store.topScores(board, TOP);
     // A logged-in player also sees their own rank, which makes the page theirs alone.
     const player = await sessions.player(request, reply);
-    const me = player ? ((await store.standing(board, player.accountId)) ?? null) : undefined;
+    const viewer = player ? { name: player.name, standing: (await store.standing(board, player.accountId)) ?? null } : undefined;
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', player ? 'private, no-cache' : 'no-cache')
-      .send(leaderboardPage('Kalimbo: best balances', entries, me, style));
+      .send(leaderboardPage('Kalimbo: best balances', entries, viewer, site));
   });
 };

@@ -2,13 +2,14 @@
 // the storage; these routes check who asks and turn outcomes into answers.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formProblem, normaliseName, userNameKey } from '../auth/names';
 import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { refuse, type AppContext } from '../context';
-import { pageStyle, readShippedFiles } from '../leaderboard-page';
+import { pageSite, readShippedFiles } from '../leaderboard-page';
 import { drawFaces, seedHash } from '../rounds/dice';
 import { CHECK_SCRIPT } from '../rounds/check-script';
-import { fairnessPage, roundsPage } from '../rounds/pages';
+import { fairnessPage, roundsPage, unknownPlayerPage } from '../rounds/pages';
 import { DaySeeds } from '../rounds/seeds';
 import type { StoredRound } from '../db/storage';
 import { ErrorReply, FairnessReply, PlayerParams, RewardReply, RoundBody, RoundReply, TicketBody, TicketReply, VoidBody, VoidReply } from '../schemas';
@@ -26,7 +27,7 @@ const ticketHash = (ticket: string) => createHash('sha256').update(ticket).diges
 export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { store, sessions, config, floodLimits } = ctx;
   const seeds = new DaySeeds(store, ctx.now, config.seedRevealAfterMs);
-  const style = pageStyle(readShippedFiles(config.distDir));
+  const site = pageSite(readShippedFiles(config.distDir));
   const refusals = { 400: ErrorReply, 401: ErrorReply, 409: ErrorReply, 429: ErrorReply };
 
   app.post('/api/rounds', { schema: { body: RoundBody(config.scoreMax), response: { 200: RoundReply, ...refusals } } }, async (request, reply) => {
@@ -129,9 +130,20 @@ export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     return { days: await seeds.published() };
   });
 
-  app.get('/fairness', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fairnessPage(await seeds.published(), style)),
-  );
+  // A logged-in player's pages link to their own rounds, which makes them theirs alone.
+  const page = async (request: FastifyRequest, reply: FastifyReply, status: number, draw: (viewer?: string) => string) => {
+    const player = await sessions.player(request, reply);
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', player ? 'private, no-cache' : 'no-cache')
+      .send(draw(player?.name));
+  };
+
+  app.get('/fairness', async (request, reply) => {
+    const days = await seeds.published();
+    return page(request, reply, 200, (viewer) => fairnessPage(days, site, viewer));
+  });
 
   app.get('/fairness/check.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CHECK_SCRIPT),
@@ -141,8 +153,8 @@ export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     // a name no account can have is not looked up (the database takes no NUL, for one)
     const name = request.params.name;
     const account = formProblem(name, 'any password') === null ? await store.findAccount(userNameKey(normaliseName(name))) : undefined;
-    if (!account) return refuse(reply, 404, 'not-found');
+    if (!account) return page(request, reply, 404, (viewer) => unknownPlayerPage(name, site, viewer));
     const [rounds, rewards] = await Promise.all([store.recentRounds(account.id, LAST), store.recentRewards(account.id, LAST)]);
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(roundsPage(account.name, account.id, rounds, rewards, style));
+    return page(request, reply, 200, (viewer) => roundsPage({ name: account.name, playerId: account.id, rounds, rewards }, site, viewer));
   });
 };

@@ -8,7 +8,11 @@ export interface FrameBox {
 
 /** Device pixels beyond this height add nothing the 1280-unit canvas can show. */
 const MAX_DEVICE_HEIGHT = 4096;
-/** Above 2× the extra pixels cost more fill rate than the eye gains on a phone. */
+/**
+ * Above 2× the extra pixels cost more than the eye gains on a phone: a 3× phone drawn at 3× is
+ * sharper, but in `npm run bench:browser` (headless Chromium, drawing in software) each frame of
+ * a roll took about four times the main thread's time of a 2× one, well past the 2.25 times the pixels.
+ */
 const MAX_RESOLUTION = 2;
 
 /**
