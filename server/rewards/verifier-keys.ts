@@ -62,7 +62,9 @@ export class PublishedKeys implements VerifierKeys {
     const now = this.now();
     const stale = this.keys === null || now - this.fetchedAt >= DAY;
     const unseen = this.keys !== null && !this.keys.has(keyId);
-    if ((stale || unseen) && now - this.triedAt >= MINUTE) await this.refresh();
+    // callbacks that come while the keys are fetched wait for that fetch
+    if (this.fetching) await this.fetching;
+    else if ((stale || unseen) && now - this.triedAt >= MINUTE) await this.refresh();
     if (this.keys === null) throw new Error(`the ad network's keys could not be had from ${this.url}`);
     return this.keys.get(keyId);
   }
