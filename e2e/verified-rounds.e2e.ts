@@ -116,6 +116,23 @@ describe('verified rounds in the browser', () => {
     await context.close();
   });
 
+  it('shows the reward the server credited even when the network\'s answer to the page was lost', async () => {
+    const name = `lost_${Date.now() % 100000}`;
+    const { context, page, errors } = await atTableAs(name, true);
+    // the network hears of the video and calls the server, but its answer never reaches the page
+    await page.route('**/demo-ads/rewarded/completions', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await tap(page, await anchoredCentre(page, AD_BUTTON), false);
+    await page.getByText('Reward earned').waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('coins')) === 200, null, { timeout: 3_000 });
+    const score = ((await (await context.request.get(`${server.url}api/documents/${COLLECTION}/${name}/Score`)).json()) as { value: unknown }).value;
+    expect(score).toBe('200');
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
   it('shows no reward for a video whose end the network never heard of, and both balances stay', async () => {
     const name = `unheard_${Date.now() % 100000}`;
     const { context, page, errors } = await atTableAs(name, true);

@@ -123,11 +123,8 @@ export class DemoAds implements AdsService, FrameAware {
 
   /** The network's servers hear of the video and call the game's; then the game's server says whether it credited it. */
   private async vouchedFor(adUnit: string, { ticket, userId }: RewardTicket, tickets: RewardTickets): Promise<boolean> {
-    try {
-      await this.network.watched({ adUnit, userId, customData: ticket });
-    } catch {
-      return false;
-    }
+    // a report whose answer was lost may have reached the network all the same: the server knows
+    await this.network.watched({ adUnit, userId, customData: ticket }).catch(() => undefined);
     return tickets.credited(ticket);
   }
 
