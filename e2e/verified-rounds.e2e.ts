@@ -9,6 +9,7 @@ import { anchoredCentre, firstFrame, fixPageClock, num, playRound, recordErrors,
 
 const COLLECTION = 'PelorantDATA_name_scoreThai';
 const HOME_PLAY = { x: 125, y: 529, width: 158, height: 68 };
+const AD_BUTTON = { x: 508.41, y: 35, width: 151.19, height: 73.2 };
 
 const server = gameOnItsServer();
 
@@ -76,9 +77,14 @@ describe('verified rounds in the browser', () => {
 
     const reads: string[] = [];
     page.on('request', (r) => r.method() === 'GET' && r.url().endsWith('/Score') && reads.push(r.url()));
-    await tap(page, await anchoredCentre(page, { x: 508.41, y: 35, width: 151.19, height: 73.2 }), false);
+    const rewardCalls: string[] = [];
+    page.on('request', (r) => /\/(api\/rewards|demo-ads)\//.test(r.url()) && rewardCalls.push(`${r.method()} ${new URL(r.url()).pathname}`));
+    await tap(page, await anchoredCentre(page, AD_BUTTON), false);
     await page.locator('[data-ad=rewarded]').waitFor({ timeout: 3_000 });
     await page.getByText('Reward earned').waitFor({ timeout: 10_000 });
+    // the page took a ticket, told the network the video ended and asked what came of it: the
+    // network, not the page, vouched for the video to the server
+    expect(rewardCalls).toEqual(['POST /api/rewards/tickets', 'POST /demo-ads/rewarded/completions', 'POST /api/rewards/outcomes']);
     await page.waitForFunction(() => Number(window.__kalimbo.variable('coins')) === 200, null, { timeout: 3_000 });
     await page.getByRole('button', { name: 'Close the advertisement' }).click();
     const score = async () => ((await (await context.request.get(`${server.url}api/documents/${COLLECTION}/${name}/Score`)).json()) as { value: unknown }).value;
@@ -89,6 +95,57 @@ describe('verified rounds in the browser', () => {
     const rewards = await context.newPage();
     await rewards.goto(`${server.url}rounds/${name}`);
     await expect(rewards.locator('body').innerText()).resolves.toMatch(/\+100\s+200/);
+
+    // a page that takes a ticket and vouches for its video itself gets nothing: it holds no key
+    const forged = await page.evaluate(async () => {
+      const { ticket, userId } = await (await fetch('/api/rewards/tickets', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
+      await new Promise((r) => setTimeout(r, 5_100));
+      const fields = new URLSearchParams({ ad_network: '1000', ad_unit: 'demo-rewarded-table', custom_data: ticket, transaction_id: 'f0'.repeat(16), user_id: userId });
+      const asked = [
+        `${fields}`,
+        `${fields}&signature=MEUCIQDkR1bZ0P9Yy9EzU3Np7m0yQx1w1s8J0cQzq0a2LbWc3wIgFvY6nX1nG1a3J1z5bQ2h0Kx9yq0m7l4bB0n5f2c1a4c&key_id=1`,
+      ];
+      const statuses = [];
+      for (const query of asked) statuses.push((await fetch(`/api/rewards/callback?${query}`)).status);
+      statuses.push((await fetch('/api/rewards/confirmations', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket }) })).status);
+      return statuses;
+    });
+    expect(forged).toEqual([401, 403, 404]);
+    expect([await score(), await num(page, 'coins')]).toEqual(['200', 200]);
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the reward the server credited even when the network\'s answer to the page was lost', async () => {
+    const name = `lost_${Date.now() % 100000}`;
+    const { context, page, errors } = await atTableAs(name, true);
+    // the network hears of the video and calls the server, but its answer never reaches the page
+    await page.route('**/demo-ads/rewarded/completions', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await tap(page, await anchoredCentre(page, AD_BUTTON), false);
+    await page.getByText('Reward earned').waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('coins')) === 200, null, { timeout: 3_000 });
+    const score = ((await (await context.request.get(`${server.url}api/documents/${COLLECTION}/${name}/Score`)).json()) as { value: unknown }).value;
+    expect(score).toBe('200');
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('shows no reward for a video whose end the network never heard of, and both balances stay', async () => {
+    const name = `unheard_${Date.now() % 100000}`;
+    const { context, page, errors } = await atTableAs(name, true);
+    // the word of the video's end is lost on its way to the network
+    await page.route('**/demo-ads/rewarded/completions', (route) => route.fulfill({ status: 204 }));
+    await tap(page, await anchoredCentre(page, AD_BUTTON), false);
+    await page.getByText('No reward this time').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(SHOTS, 'demo-rewarded-unheard.png') });
+    await page.getByRole('button', { name: 'Close the advertisement' }).click();
+    await page.waitForTimeout(300);
+    const score = ((await (await context.request.get(`${server.url}api/documents/${COLLECTION}/${name}/Score`)).json()) as { value: unknown }).value;
+    // the record was made with 100 as a number; nothing has written it since
+    expect([String(score), await num(page, 'coins')]).toEqual(['100', 100]);
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
     await context.close();
   });

@@ -25,6 +25,7 @@ import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
 import { roundRoutes } from './routes/rounds';
+import { registerRewards } from './rewards/register';
 import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
 import { keepingTop } from './top-cache';
 import { registerWeb } from './web';
@@ -99,6 +100,7 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   await app.register(leaderboardRoutes, ctx);
   await app.register(miscRoutes, ctx);
   await app.register(roundRoutes, ctx);
+  await registerRewards(app, ctx);
   await app.register(healthRoutes, { store, drain: options.drain ?? { draining: false } });
   await registerWeb(app, config.distDir);
 

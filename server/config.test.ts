@@ -32,3 +32,21 @@ describe('settings for several processes', () => {
     expect(() => configFromEnv(env)).toThrow();
   });
 });
+
+describe('the ad network that vouches for rewarded videos', () => {
+  it.each([
+    [{}, { adNetworkKeysUrl: undefined, rewardedAdUnits: ['demo-rewarded-table'], demoAdNetworkKeyFile: '/srv/k/demo-ad-network/signing-key.pem' }],
+    [
+      { AD_NETWORK_KEYS_URL: 'https://www.gstatic.com/admob/reward/verifier-keys.json', REWARDED_AD_UNITS: '2747237135, 2747237136' },
+      { adNetworkKeysUrl: 'https://www.gstatic.com/admob/reward/verifier-keys.json', rewardedAdUnits: ['2747237135', '2747237136'] },
+    ],
+    [{ AD_NETWORK_KEYS_URL: 'file:///etc/kalimbo/ad-keys.json', DEMO_AD_NETWORK_KEY_FILE: '/srv/other.pem' }, { adNetworkKeysUrl: 'file:///etc/kalimbo/ad-keys.json', demoAdNetworkKeyFile: '/srv/other.pem' }],
+  ])('%o', (env, expected) => {
+    expect(configFromEnv({ DATA_DIR: '/srv/k', ...env })).toMatchObject(expected);
+  });
+
+  // keys fetched over plain HTTP could be anyone's
+  it.each([[{ AD_NETWORK_KEYS_URL: 'http://keys.example/keys.json' }, 'https: or file:'], [{ REWARDED_AD_UNITS: ' , ' }, 'no ad unit']])('refuses %o', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});

@@ -58,6 +58,12 @@ export interface ServerConfig {
   logLevel: string;
   /** A log line per request (method, URL, status, time; never a cookie). */
   logRequests: boolean;
+  /** Where the ad network publishes the public keys its reward callbacks are signed with (https: or file:); unset: the demo network, which this server runs. */
+  adNetworkKeysUrl?: string;
+  /** The rewarded ad units whose callbacks credit a reward: a network signs every app's callbacks with the same keys. */
+  rewardedAdUnits: string[];
+  /** The demo ad network's signing key, made at its first start: a file of its own, never in the game's database. */
+  demoAdNetworkKeyFile: string;
 }
 
 const MINUTE = 60_000;
@@ -90,6 +96,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   connectionsPerClient: 200,
   logLevel: 'info',
   logRequests: false,
+  rewardedAdUnits: [SERVICE_IDS.ads.rewarded.android],
+  demoAdNetworkKeyFile: path.join(PROJECT_ROOT, 'data', 'demo-ad-network', 'signing-key.pem'),
 };
 
 type Env = Record<string, string | undefined>;
@@ -131,6 +139,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   const dataDir = env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(PROJECT_ROOT, 'data');
   const leaderboards = list(env.LEADERBOARDS) ?? d.leaderboards;
   if (leaderboards.length === 0) throw new Error('LEADERBOARDS names no leaderboard');
+  const rewardedAdUnits = list(env.REWARDED_AD_UNITS) ?? d.rewardedAdUnits;
+  if (rewardedAdUnits.length === 0) throw new Error('REWARDED_AD_UNITS names no ad unit');
   return {
     host: env.HOST || d.host,
     port: whole(env, 'PORT', d.port),
@@ -156,7 +166,16 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', d.connectionsPerClient),
     logLevel: env.LOG_LEVEL || d.logLevel,
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
+    adNetworkKeysUrl: adNetworkKeysUrl(env.AD_NETWORK_KEYS_URL),
+    rewardedAdUnits,
+    demoAdNetworkKeyFile: env.DEMO_AD_NETWORK_KEY_FILE ? path.resolve(env.DEMO_AD_NETWORK_KEY_FILE) : path.join(dataDir, 'demo-ad-network', 'signing-key.pem'),
   };
+}
+
+function adNetworkKeysUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!/^(https|file):/.test(value)) throw new Error(`AD_NETWORK_KEYS_URL must be an https: or file: URL, not "${value}"`);
+  return value;
 }
 
 /**

@@ -68,9 +68,8 @@ describe.each(testEngines())('housekeeping on $name', (engine) => {
     await vi.waitFor(async () => expect(await done(), what).toBe(true), { timeout: 2000, interval: 10 });
   };
 
-  /** Whether the ticket is still stored: a ticket the storage does not know is the only answer "unknown". */
-  const ticketKept = async (ticketHash: string) =>
-    (await t.store.redeemTicket({ ticketHash, collection: 'kalimbo', now: t.clock.now, minAgeMs: 0, maxAgeMs: 0, amount: 0 })).kind !== 'unknown';
+  /** Whether the player's ticket is still stored: a ticket the storage does not know is the only answer "unknown". */
+  const ticketKept = async (ticketHash: string, accountId: number) => (await t.store.ticketOutcome(ticketHash, accountId)).kind !== 'unknown';
 
   it('removes idle sessions, old limit counts and old reward tickets every hour, and keeps those in use', async () => {
     const start = t.clock.now;
@@ -90,12 +89,12 @@ describe.each(testEngines())('housekeeping on $name', (engine) => {
 
     await nextHour(
       'the idle session, the old count and the ticket issued 30 days ago are gone',
-      async () => (await session(idle)) === undefined && (await t.store.hits('test:old', start)) === 0 && !(await ticketKept('old-ticket')),
+      async () => (await session(idle)) === undefined && (await t.store.hits('test:old', start)) === 0 && !(await ticketKept('old-ticket', accountId)),
     );
     expect(await session(soonIdle), 'used 10 days ago').toBeDefined();
     expect(await session(busy)).toBeDefined();
     expect(await t.store.hits('test:current', t.clock.now)).toBe(1);
-    expect(await ticketKept('recent-ticket'), 'issued 22 hours ago').toBe(true);
+    expect(await ticketKept('recent-ticket', accountId), 'issued 22 hours ago').toBe(true);
 
     // the next hour's round again
     t.clock.now += 20 * DAY;

@@ -73,9 +73,24 @@ export const RoundReply = Type.Object({
 export const VoidBody = Type.Object({ id: RoundId }, { additionalProperties: false });
 /** The round as settled, or word that it never will be. */
 export const VoidReply = Type.Union([RoundReply, Type.Object({ id: Type.String(), voided: Type.Literal(true) })]);
-export const TicketReply = Type.Object({ ticket: Type.String() });
+/** A rewarded video's ticket, and whom the ad network is to name in its callback. */
+export const TicketReply = Type.Object({ ticket: Type.String(), userId: Type.String() });
 export const TicketBody = Type.Object({ ticket: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 export const RewardReply = Type.Object({ balance: Type.Integer() });
+/** The ad network's reward callback: each field once (the signature is checked on the query as sent). */
+export const RewardCallbackQuery = Type.Object(
+  Object.fromEntries(
+    ['ad_network', 'ad_unit', 'custom_data', 'reward_amount', 'reward_item', 'timestamp', 'transaction_id', 'user_id', 'signature', 'key_id'].map((name) => [
+      name,
+      Type.Optional(Type.String({ maxLength: 200 })),
+    ]),
+  ),
+);
+/** What came of a ticket: `pending` until the ad network's callback; the balance once credited. */
+export const TicketOutcomeReply = Type.Object({
+  outcome: Type.Union([Type.Literal('pending'), Type.Literal('credited'), Type.Literal('refused')]),
+  balance: Type.Optional(Type.Integer()),
+});
 export const FairnessReply = Type.Object({
   days: Type.Array(Type.Object({ day: Type.String(), hash: Type.String(), seed: Type.Optional(Type.String()) })),
 });

@@ -154,6 +154,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, round_id)
   ) STRICT, WITHOUT ROWID;
   `,
+  // A reward is credited on the ad network's signed word: the network's transaction id is taken
+  // once, and the player's device can ask what came of its ticket.
+  `
+  ALTER TABLE reward_tickets ADD COLUMN transaction_id TEXT;
+  ALTER TABLE reward_tickets ADD COLUMN credited_balance INTEGER;
+  CREATE UNIQUE INDEX reward_tickets_transaction ON reward_tickets (transaction_id);
+  `,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -386,5 +393,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     INSERT INTO voided_rounds (account_id, round_id, at) VALUES (p_account, p_round, p_now) ON CONFLICT DO NOTHING;
     RETURN jsonb_build_object('kind', 'voided');
   END $$;
+  `,
+  // As in the last SQLite step.
+  `
+  ALTER TABLE reward_tickets ADD COLUMN transaction_id text;
+  ALTER TABLE reward_tickets ADD COLUMN credited_balance bigint;
+  CREATE UNIQUE INDEX reward_tickets_transaction ON reward_tickets (transaction_id);
   `,
 ];

@@ -5,16 +5,17 @@
 import type pg from 'pg';
 import { payout } from '../rounds/dice';
 import { batched } from './batched';
-import { STARTING_BALANCE, type RedeemOutcome, type RoundOutcome, type Storage, type StoredReward, type StoredRound, type VoidOutcome, type Wallet } from './storage';
+import { STARTING_BALANCE, ticketOutcomeOf, type RedeemOutcome, type RoundOutcome, type Storage, type StoredReward, type StoredRound, type VoidOutcome, type Wallet } from './storage';
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'updateScore' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'updateScore' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'ticketOutcome' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
   balance_before AS "balanceBefore", balance_after AS "balanceAfter", at`;
 
+const UNIQUE_VIOLATION = '23505';
 const ENSURE_WALLET = 'INSERT INTO wallets (account_id, balance, best) VALUES ($1, $2, $2) ON CONFLICT (account_id) DO NOTHING';
 /** The store's one-field update (`updateField`), shared with the checked `Score` update. */
 export const UPDATE_FIELD = `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb || jsonb_build_object($4::text, $5::jsonb))
@@ -150,9 +151,12 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
             [r.ticketHash],
           )
         ).rows[0];
-        if (!ticket) return { kind: 'unknown' };
+        // a transaction spends one ticket; one of the same id for another ticket that gets past this
+        // while the first is uncommitted fails on the unique index instead
+        if ((await c.query('SELECT 1 FROM reward_tickets WHERE transaction_id = $1', [r.transactionId])).rowCount) return { kind: 'replayed' };
+        if (!ticket || ticket.accountId !== r.accountId) return { kind: 'unknown' };
         if (ticket.redeemedAt !== null) return { kind: 'used' };
-        await c.query('UPDATE reward_tickets SET redeemed_at = $2 WHERE ticket_hash = $1', [r.ticketHash, r.now]);
+        await c.query('UPDATE reward_tickets SET redeemed_at = $2, transaction_id = $3 WHERE ticket_hash = $1', [r.ticketHash, r.now, r.transactionId]);
         const age = r.now - ticket.issuedAt;
         if (age < r.minAgeMs) return { kind: 'early' };
         if (age > r.maxAgeMs) return { kind: 'expired' };
@@ -172,8 +176,21 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
           balance,
         ]);
         await c.query(SET_SCORE, [r.collection, ticket.name, String(balance)]);
+        await c.query('UPDATE reward_tickets SET credited_balance = $2 WHERE ticket_hash = $1', [r.ticketHash, balance]);
         return { kind: 'credited', balance };
+      }).catch((error: unknown) => {
+        if ((error as { code?: string }).code === UNIQUE_VIOLATION) return { kind: 'replayed' as const };
+        throw error;
       }),
+    ticketOutcome: async (ticketHash, accountId) =>
+      ticketOutcomeOf(
+        (
+          await rows<{ redeemedAt: number | null; balance: number | null }>(
+            'SELECT redeemed_at AS "redeemedAt", credited_balance AS balance FROM reward_tickets WHERE ticket_hash = $1 AND account_id = $2',
+            [ticketHash, accountId],
+          )
+        )[0],
+      ),
     recentRewards: (accountId, limit) =>
       rows<StoredReward>('SELECT at, amount, balance_after AS "balanceAfter" FROM rewards WHERE account_id = $1 ORDER BY at DESC LIMIT $2', [
         accountId,

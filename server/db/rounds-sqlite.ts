@@ -13,6 +13,7 @@ import {
   type StoredReward,
   type StoredRound,
   type Wallet,
+  ticketOutcomeOf,
 } from './storage';
 
 /** The parameters of the store's one-field update (`updateField`), shared with the checked `Score` update. */
@@ -46,7 +47,9 @@ export const ROUND_WRITES = {
   issueTicket: 'INSERT INTO reward_tickets (ticket_hash, account_id, issued_at) VALUES (?, ?, ?)',
   findTicket: `SELECT t.account_id AS accountId, a.name, t.issued_at AS issuedAt, t.redeemed_at AS redeemedAt
         FROM reward_tickets t JOIN accounts a ON a.id = t.account_id WHERE t.ticket_hash = ?`,
-  spendTicket: 'UPDATE reward_tickets SET redeemed_at = ? WHERE ticket_hash = ?',
+  transactionTaken: 'SELECT 1 AS taken FROM reward_tickets WHERE transaction_id = ?',
+  spendTicket: 'UPDATE reward_tickets SET redeemed_at = ?, transaction_id = ? WHERE ticket_hash = ?',
+  creditTicket: 'UPDATE reward_tickets SET credited_balance = ? WHERE ticket_hash = ?',
   deleteTicketsIssuedBefore: 'DELETE FROM reward_tickets WHERE issued_at < ?',
   rewardInMinute: 'SELECT 1 AS taken FROM rewards WHERE account_id = ? AND minute = ?',
   credit: 'UPDATE wallets SET balance = balance + @amount WHERE account_id = @accountId RETURNING balance',
@@ -107,11 +110,12 @@ export const ROUND_PROCEDURES = {
     return { kind: 'voided' };
   `,
   redeemTicket: `
+    if (s.transactionTaken.get(p.transactionId)) return { kind: 'replayed' };
     const ticket = s.findTicket.get(p.ticketHash);
-    if (!ticket) return { kind: 'unknown' };
+    if (!ticket || ticket.accountId !== p.accountId) return { kind: 'unknown' };
     if (ticket.redeemedAt !== null) return { kind: 'used' };
     // a ticket is confirmed once, whatever comes of it
-    s.spendTicket.run(p.now, p.ticketHash);
+    s.spendTicket.run(p.now, p.transactionId, p.ticketHash);
     const age = p.now - ticket.issuedAt;
     if (age < p.minAgeMs) return { kind: 'early' };
     if (age > p.maxAgeMs) return { kind: 'expired' };
@@ -122,13 +126,14 @@ export const ROUND_PROCEDURES = {
     const { balance } = s.credit.get({ accountId: ticket.accountId, amount: p.amount });
     s.insertReward.run({ accountId: ticket.accountId, minute, now: p.now, amount: p.amount, balance });
     s.setScore.run({ collection: p.collection, id: ticket.name, score: String(balance) });
+    s.creditTicket.run(balance, p.ticketHash);
     return { kind: 'credited', balance };
   `,
 };
 
 type RoundMethods = Pick<
   Storage,
-  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'updateScore' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
+  'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'updateScore' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'ticketOutcome' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 type Params = unknown[] | Record<string, unknown>;
@@ -156,6 +161,7 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
               balance_after AS balanceAfter, at FROM rounds WHERE account_id = ? ORDER BY seq DESC LIMIT ?`,
     ),
     recentRewards: db.prepare('SELECT at, amount, balance_after AS balanceAfter FROM rewards WHERE account_id = ? ORDER BY at DESC LIMIT ?'),
+    ticketOutcome: db.prepare('SELECT redeemed_at AS redeemedAt, credited_balance AS balance FROM reward_tickets WHERE ticket_hash = ? AND account_id = ?'),
   };
   return {
     daySeed: async (day, candidate, now) => (await writer.statement<{ seed: string }>('daySeed', [day, candidate, now], true)).seed,
@@ -212,6 +218,8 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
     redeemTicket: (r) =>
       writer.procedure<RedeemOutcome>('redeemTicket', {
         ticketHash: r.ticketHash,
+        accountId: r.accountId,
+        transactionId: r.transactionId,
         collection: r.collection,
         now: r.now,
         minAgeMs: r.minAgeMs,
@@ -219,6 +227,8 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
         amount: r.amount,
         starting: STARTING_BALANCE,
       }),
+    ticketOutcome: async (ticketHash, accountId) =>
+      ticketOutcomeOf(q.ticketOutcome.get(ticketHash, accountId) as { redeemedAt: number | null; balance: number | null } | undefined),
     recentRewards: async (accountId, limit) => q.recentRewards.all(accountId, limit) as StoredReward[],
     submitScore: async (board, accountId, score, now) =>
       void (await writer.statement('submitScore', { board, accountId, score, now, starting: STARTING_BALANCE })),

@@ -306,6 +306,42 @@ describe.each(testEngines())('storage on $name', (engine) => {
     }
   });
 
+  describe('reward tickets', () => {
+    const redeem = (ticketHash: string, accountId: number, transactionId: string) =>
+      s.redeemTicket({ ticketHash, accountId, transactionId, collection: C, now: 10_000, minAgeMs: 5_000, maxAgeMs: DAY, amount: 100 });
+
+    it('credits a ticket once, for its own player and a transaction not seen before, and tells what came of it', async () => {
+      const ploy = await account('ploy');
+      const nok = await account('nok');
+      await s.issueTicket('t1', ploy, 1_000);
+      await s.issueTicket('t2', ploy, -61_000);
+      expect(await s.ticketOutcome('t1', ploy)).toEqual({ kind: 'pending' });
+      expect(await redeem('t1', nok, 'tx-1'), 'another player').toEqual({ kind: 'unknown' });
+      expect(await s.ticketOutcome('t1', nok), 'another player asking').toEqual({ kind: 'unknown' });
+      expect(await redeem('t1', ploy, 'tx-1')).toEqual({ kind: 'credited', balance: 200 });
+      expect(await redeem('t1', ploy, 'tx-1'), 'the same callback again').toEqual({ kind: 'replayed' });
+      expect(await redeem('t1', ploy, 'tx-2'), 'another callback for the ticket').toEqual({ kind: 'used' });
+      expect(await redeem('t2', ploy, 'tx-1'), 'the transaction for another ticket').toEqual({ kind: 'replayed' });
+      expect(await s.ticketOutcome('t1', ploy)).toEqual({ kind: 'credited', balance: 200 });
+      expect(await s.ticketOutcome('t2', ploy)).toEqual({ kind: 'pending' });
+      expect(await redeem('t2', ploy, 'tx-3')).toEqual({ kind: 'credited', balance: 300 });
+      await s.issueTicket('t3', ploy, 9_000);
+      expect(await redeem('t3', ploy, 'tx-4'), 'too early').toEqual({ kind: 'early' });
+      expect(await s.ticketOutcome('t3', ploy)).toEqual({ kind: 'refused' });
+      expect((await s.wallet(ploy)).balance).toBe(300);
+    });
+
+    it('credits one transaction once when its callbacks for several tickets come at the same moment', async () => {
+      const ploy = await account('ploy');
+      const tickets = Array.from({ length: 8 }, (_, i) => `t${i}`);
+      for (const [i, ticket] of tickets.entries()) await s.issueTicket(ticket, ploy, i * 60_000 - 1_000_000);
+      const outcomes = await Promise.all(tickets.map((ticket) => redeem(ticket, ploy, 'tx-same')));
+      expect(outcomes.filter((o) => o.kind === 'credited')).toHaveLength(1);
+      expect(outcomes.filter((o) => o.kind !== 'credited').every((o) => o.kind === 'replayed')).toBe(true);
+      expect((await s.wallet(ploy)).balance).toBe(200);
+    });
+  });
+
   it('counts table starts per UTC day, players and guests apart', async () => {
     const day1 = Date.UTC(2026, 0, 5);
     const event = (at: number, userName: string | null) => s.recordEvent({ kind: 'session_start', at, userName, appVersion: '6.0.0' });

@@ -110,10 +110,25 @@ export interface StoredReward {
 
 export type RedeemOutcome =
   | { kind: 'credited'; balance: number }
-  | { kind: 'unknown' | 'used' | 'early' | 'expired' | 'too-many' };
+  /** `unknown`: no such ticket of that player; `replayed`: the network's transaction was taken already. */
+  | { kind: 'unknown' | 'replayed' | 'used' | 'early' | 'expired' | 'too-many' };
+
+/** What became of a ticket, as its player's device asks: `pending` until the network's word came. */
+export type TicketOutcome = { kind: 'credited'; balance: number } | { kind: 'unknown' | 'pending' | 'refused' };
+
+/** A ticket's row as either engine reads it, as its outcome. */
+export function ticketOutcomeOf(row: { redeemedAt: number | null; balance: number | null } | undefined): TicketOutcome {
+  if (!row) return { kind: 'unknown' };
+  if (row.balance !== null) return { kind: 'credited', balance: Number(row.balance) };
+  return { kind: row.redeemedAt === null ? 'pending' : 'refused' };
+}
 
 export interface RedeemRequest {
   ticketHash: string;
+  /** The player the ad network's callback names: a ticket of anyone else is unknown. */
+  accountId: number;
+  /** The ad network's id of this reward: one transaction spends one ticket, once. */
+  transactionId: string;
   /** The collection of cloud records: the ticket's player's record takes the new `Score`. */
   collection: string;
   now: number;
@@ -203,8 +218,10 @@ export interface Storage {
   /** Newest first. */
   recentRounds(accountId: number, limit: number): Promise<StoredRound[]>;
   issueTicket(ticketHash: string, accountId: number, now: number): Promise<void>;
-  /** Credits a confirmed reward once per ticket and at most once per player for the tickets issued in one clock minute. */
+  /** Credits a confirmed reward once per ticket and per transaction, and at most once per player for the tickets issued in one clock minute. */
   redeemTicket(request: RedeemRequest): Promise<RedeemOutcome>;
+  /** What came of the player's ticket. */
+  ticketOutcome(ticketHash: string, accountId: number): Promise<TicketOutcome>;
   /** Forgets the tickets issued before then, confirmed or not. */
   deleteTicketsIssuedBefore(issuedBefore: number): Promise<void>;
   /** Newest first. */

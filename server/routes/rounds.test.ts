@@ -213,58 +213,6 @@ describe.each(testEngines())('verified rounds on $name', (engine) => {
     const restarted = new DaySeeds(t.store, () => t.clock.now);
     expect(await restarted.seedAt(t.clock.now)).toEqual({ day: '2026-06-01', seed: await todaysSeed() });
   });
-
-  describe('reward tickets', () => {
-    const ticket = async (cookie: string | null) => t.app.inject({ method: 'POST', url: '/api/rewards/tickets', cookies: as(cookie) });
-    const confirm = (value: string) => t.app.inject({ method: 'POST', url: '/api/rewards/confirmations', payload: { ticket: value } });
-    const newTicket = async () => (await ticket(anna)).json().ticket as string;
-
-    it('credits 100 for a video confirmed 5 s after its ticket, once per ticket', async () => {
-      const first = await newTicket();
-      t.clock.now += 5_000;
-      expect((await confirm(first)).json()).toEqual({ balance: 200 });
-      expect(await score(anna)).toBe('200');
-      expect((await confirm(first)).json()).toEqual({ error: 'ticket-used' });
-      expect((await t.store.wallet(annaId)).balance).toBe(200);
-      expect(await t.store.recentRewards(annaId, 5)).toEqual([{ at: t.clock.now, amount: 100, balanceAfter: 200 }]);
-    });
-
-    it.each([
-      ['a missing ticket', async () => 'no-such-ticket', 404, 'unknown-ticket'],
-      ['a ticket confirmed too early', async () => newTicket().then((k) => ((t.clock.now += 4_999), k)), 425, 'too-early'],
-      ['a ticket of long ago', async () => newTicket().then((k) => ((t.clock.now += 3_600_001), k)), 410, 'ticket-expired'],
-    ] as [string, () => Promise<string>, number, string][])('credits nothing for %s', async (_what, make, status, error) => {
-      const res = await confirm(await make());
-      expect([res.statusCode, res.json()]).toEqual([status, { error }]);
-      expect((await t.store.wallet(annaId)).balance).toBe(100);
-    });
-
-    // The table allows one video for each minute of the clock, counted from the press: so the
-    // server counts the minute each video started in, whenever its confirmation comes.
-    it.each([
-      ['started in the next minute, while the first was still playing', [57, 60], [63, 66], [200, 300]],
-      ['started 11 s apart in two minutes', [50, 61], [56, 67], [200, 300]],
-      ['started in the same minute, confirmed in two', [10, 40], [56, 65], [200, 'one-reward-a-minute']],
-    ] as const)('credits one video a minute, counted by its start: two %s', async (_what, starts, confirmations, answers) => {
-      const minute = Date.UTC(2026, 5, 1, 10, 0, 0);
-      const tickets: string[] = [];
-      for (const s of starts) {
-        t.clock.now = minute + s * 1000;
-        tickets.push(await newTicket());
-      }
-      const got = [];
-      for (const [i, s] of confirmations.entries()) {
-        t.clock.now = minute + s * 1000;
-        const body = (await confirm(tickets[i])).json();
-        got.push(body.balance ?? body.error);
-      }
-      expect(got).toEqual(answers);
-    });
-
-    it('gives tickets to players only', async () => {
-      expect((await ticket(null)).statusCode).toBe(401);
-    });
-  });
 });
 
 describe('dice', () => {

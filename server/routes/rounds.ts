@@ -1,6 +1,5 @@
-// Verified rounds, reward tickets and the fairness pages. The rules live in server/rounds/ and
+// Verified rounds and the fairness pages. The rules live in server/rounds/ and
 // the storage; these routes check who asks and turn outcomes into answers.
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formProblem, normaliseName, userNameKey } from '../auth/names';
@@ -12,17 +11,10 @@ import { CHECK_SCRIPT } from '../rounds/check-script';
 import { fairnessPage, roundsPage, unknownPlayerPage } from '../rounds/pages';
 import { DaySeeds } from '../rounds/seeds';
 import type { StoredRound } from '../db/storage';
-import { ErrorReply, FairnessReply, PlayerParams, RewardReply, RoundBody, RoundReply, TicketBody, TicketReply, VoidBody, VoidReply } from '../schemas';
+import { ErrorReply, FairnessReply, PlayerParams, RoundBody, RoundReply, VoidBody, VoidReply } from '../schemas';
 
-/** Coins a confirmed rewarded video credits. */
-export const REWARD_COINS = 100;
-/** A video's completion confirmed sooner than this after its ticket was not watched. */
-export const REWARD_MIN_MS = 5_000;
-export const TICKET_LIFETIME_MS = 3_600_000;
 /** Rounds and rewards a player's page shows. */
 const LAST = 50;
-
-const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
 
 export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { store, sessions, config, floodLimits } = ctx;
@@ -84,46 +76,6 @@ export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     const { day, seed } = await seeds.seedAt(ctx.now());
     return answerRound(outcome.round, day, seed);
   });
-
-  // The start of a rewarded video: the ad network carries this ticket to the confirmation.
-  app.post('/api/rewards/tickets', { schema: { response: { 201: TicketReply, 401: ErrorReply, 429: ErrorReply } } }, async (request, reply) => {
-    const player = await sessions.player(request, reply);
-    if (!player) return refuse(reply, 401, 'unauthenticated');
-    if (!floodLimits.take(`tickets:${player.accountId}`, config.limits.ticketsPerPlayer)) return refuse(reply, 429, 'too-many-tickets');
-    const ticket = randomBytes(24).toString('base64url');
-    await store.issueTicket(ticketHash(ticket), player.accountId, ctx.now());
-    return reply.code(201).send({ ticket });
-  });
-
-  // The ad network's word that the video was watched to its end: the ticket alone says whose.
-  app.post(
-    '/api/rewards/confirmations',
-    { schema: { body: TicketBody, response: { 200: RewardReply, 404: ErrorReply, 409: ErrorReply, 410: ErrorReply, 425: ErrorReply, 429: ErrorReply } } },
-    async (request, reply) => {
-      const outcome = await store.redeemTicket({
-        ticketHash: ticketHash(request.body.ticket),
-        collection: CLOUD_COLLECTION,
-        now: ctx.now(),
-        minAgeMs: REWARD_MIN_MS,
-        maxAgeMs: TICKET_LIFETIME_MS,
-        amount: REWARD_COINS,
-      });
-      switch (outcome.kind) {
-        case 'credited':
-          return { balance: outcome.balance };
-        case 'unknown':
-          return refuse(reply, 404, 'unknown-ticket');
-        case 'used':
-          return refuse(reply, 409, 'ticket-used');
-        case 'expired':
-          return refuse(reply, 410, 'ticket-expired');
-        case 'early':
-          return refuse(reply, 425, 'too-early');
-        case 'too-many':
-          return refuse(reply, 429, 'one-reward-a-minute');
-      }
-    },
-  );
 
   app.get('/api/fairness', { schema: { response: { 200: FairnessReply } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

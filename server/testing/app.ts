@@ -57,8 +57,10 @@ export async function testApp(
   const db = await freshStorage(engine);
   const clock = { now: Date.UTC(2026, 5, 1) };
   const dist = fakeDist();
+  // the demo ad network's key, apart from what the server serves
+  const adNetwork = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-ad-network-'));
   const app = await buildApp({
-    config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn', ...config },
+    config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn', demoAdNetworkKeyFile: path.join(adNetwork, 'signing-key.pem'), ...config },
     storage: wrap(db.storage),
     now: () => clock.now,
     logStream,
@@ -82,6 +84,7 @@ export async function testApp(
       await app.close();
       await db.close();
       rmSync(dist, { recursive: true, force: true });
+      rmSync(adNetwork, { recursive: true, force: true });
     },
   };
 }

@@ -1,6 +1,7 @@
 // The demo ad network: clearly labelled stand-in advertisements drawn over the game, used until
 // real ad ids are configured. The game loop never waits for them.
-import type { RewardTickets } from '../http/rewards';
+import type { RewardTicket, RewardTickets } from '../http/rewards';
+import { DemoNetworkClient, type DemoNetworkServers } from './network';
 import type { AdsService, AdUnit, FrameAware } from '../types';
 
 export const REWARDED_SECONDS = 5;
@@ -34,6 +35,7 @@ export class DemoAds implements AdsService, FrameAware {
   private banner: HTMLElement | null = null;
   private page: HTMLElement | null = null;
   private tickets: RewardTickets | null = null;
+  private network: DemoNetworkServers = new DemoNetworkClient();
 
   /** `host` is the element the game is drawn in; the ads cover it. */
   constructor(
@@ -43,11 +45,13 @@ export class DemoAds implements AdsService, FrameAware {
 
   /**
    * As a real network's server-side verification: each rewarded video starts with a ticket from
-   * the game's server and, watched to its end, is confirmed to it; the game hears of the reward
-   * only once the server has credited it, so the table never shows a reward the server refused.
+   * the game's server; watched to its end, it is reported to the network's servers, which vouch
+   * for it to the game's server with a signed callback. The game hears of the reward only once
+   * its server has credited it, so the table never shows a reward the server refused.
    */
-  verifyRewardsWith(tickets: RewardTickets): void {
+  verifyRewardsWith(tickets: RewardTickets, network: DemoNetworkServers = this.network): void {
     this.tickets = tickets;
+    this.network = network;
   }
 
   showBanner(unit: AdUnit): void {
@@ -82,7 +86,7 @@ export class DemoAds implements AdsService, FrameAware {
     const ticket = this.tickets ? this.tickets.start() : Promise.resolve(null);
     ticket.then(
       (t) => {
-        if (!closed) this.play(status, close, t, () => closed);
+        if (!closed) this.play(status, close, unit.android, t, () => closed);
       },
       () => {
         status.textContent = 'The video could not load. Try again later.';
@@ -91,7 +95,7 @@ export class DemoAds implements AdsService, FrameAware {
     );
   }
 
-  private play(status: HTMLElement, close: HTMLButtonElement, ticket: string | null, isClosed: () => boolean): void {
+  private play(status: HTMLElement, close: HTMLButtonElement, adUnit: string, ticket: RewardTicket | null, isClosed: () => boolean): void {
     let rewarded = false;
     const endsAt = this.now() + REWARDED_SECONDS * 1000;
     const tick = () => {
@@ -106,7 +110,7 @@ export class DemoAds implements AdsService, FrameAware {
       // one reward per completed video, however often this runs
       rewarded = true;
       status.textContent = 'Confirming your reward…';
-      const confirmed = ticket !== null && this.tickets ? this.tickets.confirm(ticket) : Promise.resolve(true);
+      const confirmed = ticket !== null && this.tickets ? this.vouchedFor(adUnit, ticket, this.tickets) : Promise.resolve(true);
       void confirmed.then((credited) => {
         if (credited) this.rewards++;
         status.textContent = credited ? 'Reward earned: 100 coins' : 'No reward this time: the game\'s server did not confirm this video.';
@@ -115,6 +119,13 @@ export class DemoAds implements AdsService, FrameAware {
     };
     const timer = setInterval(tick, 100);
     tick();
+  }
+
+  /** The network's servers hear of the video and call the game's; then the game's server says whether it credited it. */
+  private async vouchedFor(adUnit: string, { ticket, userId }: RewardTicket, tickets: RewardTickets): Promise<boolean> {
+    // a report whose answer was lost may have reached the network all the same: the server knows
+    await this.network.watched({ adUnit, userId, customData: ticket }).catch(() => undefined);
+    return tickets.credited(ticket);
   }
 
   claimReward(): boolean {

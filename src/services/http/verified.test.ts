@@ -1,11 +1,13 @@
 // Rounds and rewarded videos the server verifies, over HTTP against the real server: a round
-// whose answer was lost is sent again under its id and settled once; a reward ticket is credited
-// once its video has run 5 s.
+// whose answer was lost is sent again under its id and settled once; a rewarded video is credited
+// once the ad network has vouched for it to the server.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserFetch, closedPortUrl, liveServer, type BrowserFetch, type LiveServer } from '../../../server/testing/live';
 import { PASSWORD } from '../../../server/testing/app';
 import { createMemoryServices } from '../memory';
 import { createHttpServices, type HttpServices } from '.';
+import { DemoNetworkClient } from '../demo-ads/network';
+import { CALLBACK_WAIT, HttpRewardTickets } from './rewards';
 import { HttpRounds } from './rounds';
 import { HttpClient } from './transport';
 import type { RoundOutcome } from '../types';
@@ -95,16 +97,33 @@ describe('rounds over HTTP', () => {
   });
 });
 
-describe('reward tickets over HTTP', () => {
-  it('credits the player once for a video confirmed 5 s after its ticket, and gives a guest none', async () => {
+describe('rewarded videos over HTTP', () => {
+  const UNIT = 'demo-rewarded-table';
+
+  it('credits the player once the demo network has vouched for the video, and gives a guest no ticket', async () => {
     const d = await player();
-    const ticket = await d.services.rewardTickets.start();
-    expect(ticket).toEqual(expect.any(String));
+    const video = await d.services.rewardTickets.start();
+    expect(video).toEqual({ ticket: expect.any(String), userId: String(await d.accountId()) });
     server.clock.now += 5_000;
-    expect([await d.services.rewardTickets.confirm(ticket!), await d.services.rewardTickets.confirm(ticket!)]).toEqual([true, false]);
+    // the video's player reports to the network, which calls the game's server; the device asks
+    await new DemoNetworkClient(server.url, d.net.fetch).watched({ adUnit: UNIT, userId: video!.userId, customData: video!.ticket });
+    expect(await d.services.rewardTickets.credited(video!.ticket)).toBe(true);
+    // the network's word came once: telling the network again credits nothing more
+    await new DemoNetworkClient(server.url, d.net.fetch).watched({ adUnit: UNIT, userId: video!.userId, customData: video!.ticket });
     expect((await server.store.wallet(await d.accountId())).balance).toBe(200);
     d.services.account.logout();
     await d.net.idle();
     expect(await d.services.rewardTickets.start()).toBeNull();
+  });
+
+  it('shows no reward for a video the network never vouched for, once it has waited a while for its word', async () => {
+    const d = await player();
+    const video = await d.services.rewardTickets.start();
+    server.clock.now += 5_000;
+    let waits = 0;
+    const tickets = new HttpRewardTickets(new HttpClient({ baseUrl: server.url, fetch: d.net.fetch, deadlineMs: 1000 }), () => true, async () => void waits++);
+    expect(await tickets.credited(video!.ticket)).toBe(false);
+    expect([waits, d.net.sent.filter((s) => s === 'POST /api/rewards/outcomes').length]).toEqual([CALLBACK_WAIT.tries - 1, CALLBACK_WAIT.tries]);
+    expect((await server.store.wallet(await d.accountId())).balance).toBe(100);
   });
 });
