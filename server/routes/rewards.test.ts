@@ -124,6 +124,27 @@ describe.each(testEngines())('rewarded videos on $name', (engine) => {
     expect([await balance(), await outcome(ticket.ticket)]).toEqual([100, { outcome: 'refused' }]);
   });
 
+  it('spends a ticket on a callback that came too early: the same video vouched for again later credits nothing', async () => {
+    const ticket = await newTicket();
+    t.clock.now += 4_000;
+    expect(await answer(signed(ticket))).toEqual([425, { error: 'too-early' }]);
+    t.clock.now += 2_000;
+    expect(await answer(signed(ticket))).toEqual([409, { error: 'ticket-used' }]);
+    expect([await balance(), await outcome(ticket.ticket)]).toEqual([100, { outcome: 'refused' }]);
+  });
+
+  it('credits the player whose ticket the network vouched for, and no one else', async () => {
+    const bob = await t.signUp('bob');
+    const bobId = (await t.store.findAccount('bob'))!.id;
+    const ticket = await newTicket(bob);
+    t.clock.now += 5_000;
+    expect(await answer(signed(ticket))).toEqual([200, { balance: 200 }]);
+    const scoreOf = async (name: string, cookie: string) =>
+      (await t.app.inject({ method: 'GET', url: `/api/documents/${CLOUD_COLLECTION}/${name}/Score`, cookies: as(cookie) })).json().value;
+    expect([(await t.store.wallet(bobId)).balance, await scoreOf('bob', bob), await outcome(ticket.ticket, bob)]).toEqual([200, '200', { outcome: 'credited', balance: 200 }]);
+    expect([await balance(), await score(), await t.store.recentRewards(annaId, 5)]).toEqual([100, 100, []]);
+  });
+
   // The table allows one video for each minute of the clock, counted from the press: so the
   // server counts the minute each video started in, whenever its callback comes.
   it.each([
