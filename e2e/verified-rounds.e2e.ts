@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { anchoredCentre, firstFrame, fixPageClock, num, playRound, recordErrors, SHOTS, tap, tapPlus } from './page-kit';
+import { afterFrames, anchoredCentre, firstFrame, fixPageClock, num, playRound, recordErrors, SHOTS, tap, tapPlus } from './page-kit';
 
 const COLLECTION = 'PelorantDATA_name_scoreThai';
 const HOME_PLAY = { x: 125, y: 529, width: 158, height: 68 };
@@ -79,6 +79,8 @@ describe('verified rounds in the browser', () => {
     page.on('request', (r) => r.method() === 'GET' && r.url().endsWith('/Score') && reads.push(r.url()));
     const rewardCalls: string[] = [];
     page.on('request', (r) => /\/(api\/rewards|demo-ads)\//.test(r.url()) && rewardCalls.push(`${r.method()} ${new URL(r.url()).pathname}`));
+    // the game's own write of the balance after the reward, answered
+    const written = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes(`/api/documents/${COLLECTION}/`), { timeout: 20_000 });
     await tap(page, await anchoredCentre(page, AD_BUTTON), false);
     await page.locator('[data-ad=rewarded]').waitFor({ timeout: 3_000 });
     await page.getByText('Reward earned').waitFor({ timeout: 10_000 });
@@ -89,8 +91,9 @@ describe('verified rounds in the browser', () => {
     await page.getByRole('button', { name: 'Close the advertisement' }).click();
     const score = async () => ((await (await context.request.get(`${server.url}api/documents/${COLLECTION}/${name}/Score`)).json()) as { value: unknown }).value;
     expect(await score()).toBe('200');
-    // the game's own write of the balance agreed with the server's: no second read of it
-    await page.waitForTimeout(500);
+    // the game's own write of the balance agreed with the server's: no second read of it once its answer is in
+    expect((await written).status()).toBe(204);
+    await afterFrames(page, 10);
     expect([await num(page, 'coins'), reads]).toEqual([200, []]);
     const rewards = await context.newPage();
     await rewards.goto(`${server.url}rounds/${name}`);
@@ -142,7 +145,7 @@ describe('verified rounds in the browser', () => {
     await page.getByText('No reward this time').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(SHOTS, 'demo-rewarded-unheard.png') });
     await page.getByRole('button', { name: 'Close the advertisement' }).click();
-    await page.waitForTimeout(300);
+    await afterFrames(page, 10);
     const score = ((await (await context.request.get(`${server.url}api/documents/${COLLECTION}/${name}/Score`)).json()) as { value: unknown }).value;
     // the record was made with 100 as a number; nothing has written it since
     expect([String(score), await num(page, 'coins')]).toEqual(['100', 100]);
@@ -158,7 +161,8 @@ describe('verified rounds in the browser', () => {
     await page.route('**/api/rounds**', (route) => route.abort('connectionrefused'));
     await tapPlus(page, 'jhandi', false);
     await tap(page, await anchoredCentre(page, { x: 6, y: 1144, width: 599, height: 111 }), false);
-    await page.waitForFunction(() => window.__kalimbo.instances('waitnote').length === 1, null, { timeout: 20_000 });
+    // the note comes 10 s past the settle time; a loaded machine draws fewer frames a second
+    await page.waitForFunction(() => window.__kalimbo.instances('waitnote').length === 1, null, { timeout: 60_000 });
     const dice = async () => (await page.evaluate(() => window.__kalimbo.instances('roll'))).map((d) => d.animation).join(' ');
     const seen = new Set([await dice()]);
     for (let i = 0; i < 10; i++) {
