@@ -115,7 +115,7 @@ describe('the game by keyboard', () => {
     await context.close();
   });
 
-  it('asks for a rewarded video with Enter, says when the next comes, and presses nothing under the advertisement', async () => {
+  it('asks for a rewarded video with Enter, says when the next comes, and the advertisement takes the keys until it closes', async () => {
     const context = await game.browser.newContext(SIZES[0][1]);
     await fixPageClock(context);
     const page = await context.newPage();
@@ -130,15 +130,20 @@ describe('the game by keyboard', () => {
     await key(page, 'Enter');
     await page.locator('[data-ad]').waitFor({ timeout: 3_000 });
     await page.screenshot({ path: path.join(SHOTS, 'keyboard-ad-360x640.png') });
-    expect(await lastHeard(page)).toBe('Watch an ad for 100 coins, available in 1 min.');
 
-    // The advertisement covers the table: a key press there is a tap on the advertisement, not on the game.
-    await key(page, 'ArrowRight');
-    expect(await lastHeard(page)).toBe('Stake on chicken, 0 coins. Minus.');
+    // The advertisement takes the keyboard's focus: its close button, not the game under it, hears the keys.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id);
+    expect(await focused()).toBe('Close the advertisement');
     await key(page, 'ArrowRight');
     await key(page, 'Enter');
-    expect(await num(page, 'jhandi')).toBe(0);
-    expect(await num(page, 'coins')).toBe(200);
+    await page.locator('[data-ad=rewarded]').waitFor({ state: 'detached', timeout: 3_000 });
+    expect([await num(page, 'jhandi'), await num(page, 'coins')]).toEqual([0, 200]);
+    // closed, the advertisement gives the focus back to the game, on the area that opened it
+    expect(await focused()).toBe('Kalimbo game screen');
+    await afterFrames(page, 3);
+    expect(await lastHeard(page)).toBe('Watch an ad for 100 coins, available in 1 min.');
+    await key(page, 'ArrowRight');
+    expect(await lastHeard(page)).toBe('Stake on chicken, 0 coins. Minus.');
     await context.close();
   });
 });

@@ -34,6 +34,8 @@ export class DemoAds implements AdsService, FrameAware {
   private rewards = 0;
   private banner: HTMLElement | null = null;
   private page: HTMLElement | null = null;
+  /** What had the keyboard's focus when the advertisement opened: it gets it back at the close. */
+  private focusBefore: HTMLElement | null = null;
   private tickets: RewardTickets | null = null;
   private network: DemoNetworkServers = new DemoNetworkClient();
 
@@ -78,6 +80,7 @@ export class DemoAds implements AdsService, FrameAware {
     const page = this.openPage('rewarded', `Advertisement · demo rewarded video (${unit.android})`);
     const status = line(page, 'Loading…');
     const close = button(page, '✕', 'Close the advertisement');
+    close.focus();
     close.addEventListener('click', () => {
       closed = true;
       this.closePage();
@@ -146,7 +149,10 @@ export class DemoAds implements AdsService, FrameAware {
       close.textContent = left > 0 ? String(left) : '✕';
       close.disabled = left > 0;
       status.textContent = left > 0 ? `You can close this in ${left} s` : 'Close to go back to the table';
-      if (left <= 0) clearInterval(timer);
+      if (left > 0) return;
+      clearInterval(timer);
+      // the focus waited on the advertisement for its button
+      if (document.activeElement === page) close.focus();
     };
     const timer = setInterval(tick, 100);
     tick();
@@ -167,7 +173,9 @@ export class DemoAds implements AdsService, FrameAware {
     const page = document.createElement('div');
     page.dataset.ad = kind;
     page.setAttribute('role', 'dialog');
+    page.setAttribute('aria-modal', 'true');
     page.setAttribute('aria-label', 'Advertisement');
+    page.tabIndex = -1;
     page.style.cssText = PAGE_STYLE;
     // taps on the advertisement never reach the game under it
     for (const type of ['pointerdown', 'pointerup', 'pointermove']) page.addEventListener(type, (e) => e.stopPropagation());
@@ -175,12 +183,17 @@ export class DemoAds implements AdsService, FrameAware {
     line(page, 'Kalimbo').style.cssText = 'font:800 44px system-ui,sans-serif;letter-spacing:2px';
     this.host.append(page);
     this.page = page;
+    // a keyboard or screen reader user is taken to the advertisement, as a tap would be
+    this.focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    page.focus();
     return page;
   }
 
   private closePage(): void {
     this.page?.remove();
     this.page = null;
+    this.focusBefore?.focus();
+    this.focusBefore = null;
   }
 }
 
