@@ -1,6 +1,7 @@
 // The shapes of every request and answer: validated on the way in, serialised on the way out,
 // and the types the handlers see.
 import { Type, type Static } from 'typebox';
+import { STAKE_STEP } from '../src/rules/round';
 
 export const ErrorReply = Type.Object({ error: Type.String() });
 export const NoContent = Type.Null();
@@ -57,7 +58,7 @@ export const RoundBody = (max: number) =>
   Type.Object(
     {
       id: RoundId,
-      stakes: Type.Array(Type.Integer({ minimum: 0, maximum: max, multipleOf: 10 }), { minItems: 6, maxItems: 6 }),
+      stakes: Type.Array(Type.Integer({ minimum: 0, maximum: max, multipleOf: STAKE_STEP }), { minItems: 6, maxItems: 6 }),
     },
     { additionalProperties: false },
   );

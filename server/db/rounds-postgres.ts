@@ -3,7 +3,7 @@
 // player's wallet row, so that two processes settling rounds of one player take turns, and a
 // retried round id finds the round its first try stored.
 import type pg from 'pg';
-import { payout } from '../rounds/dice';
+import { payout } from '../../src/rules/round';
 import { batched } from './batched';
 import { STARTING_BALANCE, ticketOutcomeOf, type RedeemOutcome, type RoundOutcome, type Storage, type StoredReward, type StoredRound, type VoidOutcome, type Wallet } from './storage';
 

@@ -2,7 +2,7 @@
 // see and change several rows at once run as procedures on the writing thread, inside its
 // transaction (plain JavaScript, like the rest of that thread); reads run on the main thread.
 import type Database from 'better-sqlite3';
-import { payout } from '../rounds/dice';
+import { payout } from '../../src/rules/round';
 import {
   STARTING_BALANCE,
   type FieldValue,

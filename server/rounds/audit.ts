@@ -2,7 +2,8 @@
 // rounds from the day seeds and the stored stakes.
 import { userNameKey, normaliseName } from '../auth/names';
 import type { Storage, StoredReward, StoredRound } from '../db/storage';
-import { balanceAfter, drawFaces } from './dice';
+import { balanceAfter } from '../../src/rules/round';
+import { drawFaces } from './dice';
 
 export interface PlayerHistory {
   name: string;

@@ -4,7 +4,7 @@
 import { assetFileUrl } from '../../src/frame/catalogue';
 import type { PictureObject } from '../../src/frame/objects';
 import { OBJECTS } from '../../src/scenes/table/layout';
-import { FACE_ORDER } from '../../src/scenes/table/symbols';
+import { SYMBOL_NAMES } from '../../src/rules/round';
 import { escapeHtml, roundsPath, shippedUrl, sitePage, type PageSite } from '../leaderboard-page';
 import type { StoredReward, StoredRound } from '../db/storage';
 import type { PublishedDay } from './seeds';
@@ -12,9 +12,10 @@ import type { PublishedDay } from './seeds';
 const ROLL = OBJECTS.find((o): o is PictureObject => o.name === 'roll' && o.kind === 'picture')!;
 
 /** Faces 1 to 6: the symbol each shows and the picture of the table's die showing it. */
-const DIE_FACES: readonly { symbol: string; picture: string }[] = FACE_ORDER.map(({ symbol, face }) => ({
+// the table's die shows face n as its `roll` animation "n"
+const DIE_FACES: readonly { symbol: string; picture: string }[] = SYMBOL_NAMES.map((symbol, i) => ({
   symbol,
-  picture: ROLL.animations.find((a) => a.name === face)!.picture!,
+  picture: ROLL.animations.find((a) => a.name === String(i + 1))!.picture!,
 }));
 
 const faceImage = (face: number, site: PageSite) => {

@@ -8,12 +8,9 @@ import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { refuse, type AppContext } from '../context';
 import { checkRewardCallback } from '../rewards/callback';
 import type { VerifierKeys } from '../rewards/verifier-keys';
+import { REWARD_COINS, REWARD_MIN_MS } from '../../src/rules/round';
 import { ErrorReply, RewardCallbackQuery, RewardReply, TicketBody, TicketOutcomeReply, TicketReply } from '../schemas';
 
-/** Coins a confirmed rewarded video credits. */
-export const REWARD_COINS = 100;
-/** A video's completion confirmed sooner than this after its ticket was not watched. */
-export const REWARD_MIN_MS = 5_000;
 export const TICKET_LIFETIME_MS = 3_600_000;
 /** Where the ad network sends its signed word that a video was watched. */
 export const REWARD_CALLBACK_PATH = '/api/rewards/callback';

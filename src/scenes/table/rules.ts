@@ -1,6 +1,6 @@
 import type { Rule, Scene } from '../../frame/scene';
 import { toNumber, toText, type Value } from '../../frame/value';
-import { withinBalanceMax } from '../../rules/round';
+import { payout, REWARD_COINS, SERVER_WAIT_MS, stakesCovered, withinBalanceMax } from '../../rules/round';
 import { CLOUD_COLLECTION } from '../../store/cloud-record';
 import { closeOpenRound, keepOpenRound, readOpenRound } from '../../store/open-round';
 import type { RoundOutcome } from '../../services/types';
@@ -11,11 +11,10 @@ const FACE_CHANGE_EVERY_S = 0.05;
 const FACE_CHANGES = 50;
 const MAX_FLAG_COPIES = 30;
 const MAX_CLOUD_READS = 30;
-const REWARD_COINS = 100;
 const SETTLEMENTS_PER_INTERSTITIAL = 15;
 const TIP_OFFSET = 20;
 /** How long a round at the server waits for its answer before the table asks the server to void it, and again between asks. */
-const SERVER_WAIT_S = 5;
+const SERVER_WAIT_S = SERVER_WAIT_MS / 1000;
 /** How long past its settle time a round waits before the table says it may be left. */
 const OFFER_LEAVE_AFTER_S = 10;
 // narrow enough for the narrowest canvas of a tall phone
@@ -294,7 +293,7 @@ function closePanel(s: Scene): void {
 // no roll could take the balance past the limit, so no server refuses the round once it is shown.
 function plusPress(s: Scene): void {
   const pressed = s.over('add');
-  if (!(pressed.length > 0 && s.pointer.down && s.once('add') && s.vars.num('coins') >= STAKE_STEP && !roundAtServer(s))) return;
+  if (!(pressed.length > 0 && s.pointer.down && s.once('add') && stakesCovered(STAKE_STEP, s.vars.num('coins')) && !roundAtServer(s))) return;
   for (const sym of MARKER_ORDER) {
     const marker = s.first(sym.marker);
     if (marker && pressed.some((b) => s.overlap(b, marker)) && stakeFits(s, sym)) {
@@ -483,7 +482,8 @@ export function settle(s: Scene): void {
   for (const sym of FACE_ORDER) {
     for (const die of s.instances('roll')) if (die.animationName === sym.face) v.add(sym.count, 1);
   }
-  v.set('win', SYMBOLS.reduce((sum, sym) => sum + v.num(sym.stake) * v.num(sym.count), 0));
+  const faces = s.instances('roll').map((die) => Number(die.animationName));
+  v.set('win', payout(FACE_ORDER.map((sym) => v.num(sym.stake)), faces));
   // `loss` is not cleared first: the first round of a visit adds onto its empty text.
   for (const sym of SYMBOLS) if (v.num(sym.count) === 0) v.add('loss', v.num(sym.stake));
 

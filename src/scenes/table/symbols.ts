@@ -1,3 +1,5 @@
+import { SYMBOL_NAMES } from '../../rules/round';
+
 /** The six symbols of the table, with every name that belongs to each (the names are not uniform). */
 export interface TableSymbol {
   symbol: string;
@@ -12,14 +14,17 @@ export interface TableSymbol {
   stakeText: string;
 }
 
+/** The `roll` animation of the die face showing the symbol. */
+const faceOf = (symbol: (typeof SYMBOL_NAMES)[number]) => String(SYMBOL_NAMES.indexOf(symbol) + 1);
+
 /** In the order the settlement places its labels: chicken, gourd, fish, deer, crab, prawn. */
 export const SYMBOLS: readonly TableSymbol[] = [
-  { symbol: 'chicken', picture: 'jhandi', face: '1', stake: 'jhandi', count: 'jhandiwin', label: 'jhandiwin', marker: 'Jhandigrey', stakeText: 'jhanditext' },
-  { symbol: 'gourd', picture: 'patti', face: '2', stake: 'patti', count: 'pattiwin', label: 'pattiwin', marker: 'pattigrey', stakeText: 'pattitext' },
-  { symbol: 'fish', picture: 'spade', face: '5', stake: 'spade', count: 'spadewin', label: 'spadewin', marker: 'spadegrey', stakeText: 'spadetext' },
-  { symbol: 'deer', picture: 'queen', face: '3', stake: 'qween', count: 'queenwin', label: 'qweenwin', marker: 'Qweengrey', stakeText: 'qweentext' },
-  { symbol: 'crab', picture: 'square', face: '6', stake: 'square', count: 'squarewin', label: 'squarewin', marker: 'squaregrey', stakeText: 'squaretext' },
-  { symbol: 'prawn', picture: 'redspade', face: '4', stake: 'redspade', count: 'redspadewin', label: 'redspadewin', marker: 'redspadegrey', stakeText: 'spaderedtext' },
+  { symbol: 'chicken', picture: 'jhandi', face: faceOf('chicken'), stake: 'jhandi', count: 'jhandiwin', label: 'jhandiwin', marker: 'Jhandigrey', stakeText: 'jhanditext' },
+  { symbol: 'gourd', picture: 'patti', face: faceOf('gourd'), stake: 'patti', count: 'pattiwin', label: 'pattiwin', marker: 'pattigrey', stakeText: 'pattitext' },
+  { symbol: 'fish', picture: 'spade', face: faceOf('fish'), stake: 'spade', count: 'spadewin', label: 'spadewin', marker: 'spadegrey', stakeText: 'spadetext' },
+  { symbol: 'deer', picture: 'queen', face: faceOf('deer'), stake: 'qween', count: 'queenwin', label: 'qweenwin', marker: 'Qweengrey', stakeText: 'qweentext' },
+  { symbol: 'crab', picture: 'square', face: faceOf('crab'), stake: 'square', count: 'squarewin', label: 'squarewin', marker: 'squaregrey', stakeText: 'squaretext' },
+  { symbol: 'prawn', picture: 'redspade', face: faceOf('prawn'), stake: 'redspade', count: 'redspadewin', label: 'redspadewin', marker: 'redspadegrey', stakeText: 'spaderedtext' },
 ];
 
 const byMarker = new Map(SYMBOLS.map((s) => [s.marker, s]));
@@ -38,4 +43,4 @@ export const MARKER_ORDER: readonly TableSymbol[] = [
 /** Faces counted in the order "1" to "6". */
 export const FACE_ORDER: readonly TableSymbol[] = ['1', '2', '3', '4', '5', '6'].map((f) => byFace.get(f)!);
 
-export const STAKE_STEP = 10;
+export { STAKE_STEP } from '../../rules/round';

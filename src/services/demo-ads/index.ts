@@ -1,10 +1,12 @@
 // The demo ad network: clearly labelled stand-in advertisements drawn over the game, used until
 // real ad ids are configured. The game loop never waits for them.
+import { REWARD_MIN_MS } from '../../rules/round';
 import type { RewardTicket, RewardTickets } from '../http/rewards';
 import { DemoNetworkClient, type DemoNetworkServers } from './network';
 import type { AdsService, AdUnit, FrameAware } from '../types';
 
-export const REWARDED_SECONDS = 5;
+/** The demo video runs just as long as the server requires of a rewarded video. */
+export const REWARDED_SECONDS = REWARD_MIN_MS / 1000;
 export const INTERSTITIAL_CLOSABLE_AFTER_S = 3;
 
 const PAGE_STYLE = [

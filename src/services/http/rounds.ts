@@ -2,11 +2,10 @@
 // under that id until it is answered or the table stops waiting, so a retry never settles it twice.
 // A round the table stopped waiting for is asked about by its id: the server voids it, or answers
 // it as settled, so the table only ever shows what the server keeps.
+import { SERVER_WAIT_MS } from '../../rules/round';
 import type { Answer, FrameAware, RoundOutcome, RoundsService } from '../types';
 import { FrameQueue, NoAnswer, type HttpClient } from './transport';
 
-/** How long the table waits for the server's dice after the settle time. */
-export const ROUND_WAIT_MS = 5_000;
 const RETRY_AFTER_MS = 250;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -58,12 +57,12 @@ export class HttpRounds implements RoundsService, FrameAware {
 
   open(stakes: number[], outcome: Answer<RoundOutcome>): number {
     const id = newRoundId();
-    void this.ask('/api/rounds', { id: wireId(id), stakes: [...stakes] }, this.now() + ROUND_WAIT_MS, outcome);
+    void this.ask('/api/rounds', { id: wireId(id), stakes: [...stakes] }, this.now() + SERVER_WAIT_MS, outcome);
     return id;
   }
 
   resolve(id: number, outcome: Answer<RoundOutcome>): void {
-    void this.ask('/api/rounds/void', { id: wireId(id) }, this.now() + ROUND_WAIT_MS, outcome);
+    void this.ask('/api/rounds/void', { id: wireId(id) }, this.now() + SERVER_WAIT_MS, outcome);
   }
 
   /** Asks again until a final answer comes or the deadline passes; then nothing is answered. */
