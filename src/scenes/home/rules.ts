@@ -36,22 +36,22 @@ function saveAdCount(s: Scene, count: number): void {
   if (saved !== undefined) s.vars.set('adtimersc', saved);
 }
 
-// 1. The banner advertisement, at the top of the screen.
+// The banner advertisement, at the top of the screen.
 function banner(s: Scene): void {
   if (s.started) s.services.ads.showBanner(s.ids.ads.banner);
 }
 
-// 2. A press on the settings icon leads to the options; held, it asks again every frame, and the first ask wins.
+// A press on the settings icon leads to the options; held, it asks again every frame, and the first ask wins.
 function settingPress(s: Scene): void {
   if (s.over('setting').length > 0 && s.pointer.down && !s.layerVisible('popup')) s.goTo('options');
 }
 
-// 3. A click as the screen opens, while the sound is on.
+// A click as the screen opens, while the sound is on.
 function clickSound(s: Scene): void {
   if (s.started && s.globals.num('sound') === 1) s.play({ name: 'click.ogg', channel: 1, volume: 60, pitch: 2, loop: false });
 }
 
-// 4–6. The advertisement cooldown: after five steps of just over a second on this screen, an advertisement may be watched.
+// The advertisement cooldown: after five steps of just over a second on this screen, an advertisement may be watched.
 function adTimerStart(s: Scene): void {
   if (s.globals.num('canwatchad') === 0 && s.once('canwatchad')) s.restartTimer('Ad');
 }
@@ -68,7 +68,7 @@ function adAllowed(s: Scene): void {
   saveAdCount(s, 0);
 }
 
-// 7. A release on the upper button: the login window while it reads "Login", the table while it reads "Play   ".
+// A release on the upper button: the login window while it reads "Login", the table while it reads "Play   ".
 function loginOrPlayRelease(s: Scene): void {
   const button = s.pointer.released && !s.layerVisible('popup') ? s.over('loginORplay')[0] : undefined;
   if (!button) return;
@@ -76,19 +76,19 @@ function loginOrPlayRelease(s: Scene): void {
   if (button.text === PLAY) s.goTo('main');
 }
 
-// 8. Logout: the move is asked for first, so the fresh home screen starts with nobody logged in.
+// Logout: the move is asked for first, so the fresh home screen starts with nobody logged in.
 function logoutRelease(s: Scene): void {
   if (!(released(s, 'logout') && s.services.account.isLoggedIn())) return;
   s.goTo('home');
   s.services.account.logout();
 }
 
-// 9. Nobody logged in: the logout button is dimmed.
+// Nobody logged in: the logout button is dimmed.
 function loggedOutLook(s: Scene): void {
   if (!s.services.account.isLoggedIn() && s.once('logged out')) setOpacity(s, 'logout', 30);
 }
 
-// 10. A player logged in: the upper button plays, the guest button is dimmed.
+// A player logged in: the upper button plays, the guest button is dimmed.
 function loggedInLook(s: Scene): void {
   if (!(s.services.account.isLoggedIn() && s.once('logged in'))) return;
   setText(s, 'loginORplay', PLAY);
@@ -96,14 +96,14 @@ function loggedInLook(s: Scene): void {
   setOpacity(s, 'logout', 225);
 }
 
-// 11. A login just completed on this screen: the greeting, and the guest button less dimmed than for a returning player.
+// A login just completed on this screen: the greeting, and the guest button less dimmed than for a returning player.
 function loginCompleted(s: Scene): void {
   if (!s.services.account.loginJustCompleted()) return;
   setText(s, 'greet', greeting(s));
   setOpacity(s, 'guest', 100);
 }
 
-// 12. The greeting as the screen opens.
+// The greeting as the screen opens.
 function greetingAtStart(s: Scene): void {
   if (!s.started) return;
   if (s.services.account.isLoggedIn()) {
@@ -114,17 +114,17 @@ function greetingAtStart(s: Scene): void {
   }
 }
 
-// 13. The guest warning stays hidden.
+// The guest warning stays hidden.
 function hidePopup(s: Scene): void {
   if (s.started) s.setLayerVisible('popup', false);
 }
 
-// 14. Play as guest, while nobody is logged in.
+// Play as guest, while nobody is logged in.
 function guestRelease(s: Scene): void {
   if (released(s, 'guest') && !s.services.account.isLoggedIn()) s.goTo('main');
 }
 
-// 15. The remote flags: defaults, then a fetch that nobody waits for.
+// The remote flags: defaults, then a fetch that nobody waits for.
 function fetchRemoteFlags(s: Scene): void {
   if (!s.started) return;
   s.services.remoteConfig.setDefaults(s.vars.structure('RemoteConfig'));
@@ -132,7 +132,7 @@ function fetchRemoteFlags(s: Scene): void {
   s.vars.set('times', 0);
 }
 
-// 16. Copy the flags until they read "ok", at most 30 times.
+// Copy the flags until they read "ok", at most 30 times.
 function copyRemoteFlags(s: Scene): void {
   const v = s.vars;
   if (v.text('RemoteConfig.Status') === 'ok' || v.num('times') >= MAX_FLAG_READS) return;
@@ -141,12 +141,12 @@ function copyRemoteFlags(s: Scene): void {
   v.add('times', 1);
 }
 
-// 17. The flag's text (the home screen places no `Status` text).
+// The flag's text (the home screen places no `Status` text).
 function statusText(s: Scene): void {
   setText(s, 'Status', s.vars.text('RemoteConfig.UseFirestore'));
 }
 
-// 18. A login just completed: ask once whether the player already has a cloud record.
+// A login just completed: ask once whether the player already has a cloud record.
 function askForRecord(s: Scene): void {
   const account = s.services.account;
   if (!(account.loginJustCompleted() && account.isLoggedIn() && cloudFlagOn(s))) return;
@@ -154,7 +154,7 @@ function askForRecord(s: Scene): void {
   s.vars.set('_Data.Name', account.getUserName());
 }
 
-// 19. No record yet: create it once, with the starting coins; an existing record is never written over.
+// No record yet: create it once, with the starting coins; an existing record is never written over.
 function createRecord(s: Scene): void {
   if (!(!s.vars.bool('Result') && cloudFlagOn(s) && s.once('create record'))) return;
   s.services.cloud.writeDocument(CLOUD_COLLECTION, s.services.account.getUserName(), s.vars.structure('_Data'), (status) =>

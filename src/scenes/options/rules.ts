@@ -1,26 +1,26 @@
 import type { Rule, Scene } from '../../frame/scene';
 
-// 1. The back arrow's picture points the other way.
+// The back arrow's picture points the other way.
 function mirrorBack(s: Scene): void {
   if (s.started) for (const i of s.instances('back')) i.flippedX = true;
 }
 
-// 2. A click as the screen opens, while the sound is on.
+// A click as the screen opens, while the sound is on.
 function clickSound(s: Scene): void {
   if (s.globals.num('sound') === 1 && s.started) s.play({ name: 'click.ogg', channel: 1, volume: 60, pitch: 2, loop: false });
 }
 
-// 3. Back to the home screen.
+// Back to the home screen.
 function backRelease(s: Scene): void {
   if (s.over('back').length > 0 && s.pointer.released) s.goTo('home');
 }
 
-// 4. Each press on the switch flips the sound once, however long it is held.
+// Each press on the switch flips the sound once, however long it is held.
 function switchPress(s: Scene): void {
   if (s.pointer.down && s.over('white').length > 0 && s.once('white')) s.globals.set('sound', s.globals.num('sound') * -1);
 }
 
-// 5–6. The tick follows the sound, on the frame of a flip too.
+// The tick follows the sound, on the frame of a flip too.
 function tickOff(s: Scene): void {
   if (s.globals.num('sound') === -1) for (const i of s.instances('tick')) i.setAnimationName('off');
 }
