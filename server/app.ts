@@ -15,7 +15,7 @@ import { refuse, type AppContext } from './context';
 import { databaseClock } from './database-clock';
 import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
-import { clientErrorHandler, frameworkErrors } from './framework-errors';
+import { clientErrorHandler, frameworkErrors, refuseSeveralHosts } from './framework-errors';
 import { scheduleHousekeeping } from './housekeeping';
 import { hasUnstorableText } from './plain-text';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
@@ -75,6 +75,7 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   // Behind a proxy every connection comes from the proxy: there the proxy caps them.
   if (config.connectionsPerClient > 0 && !config.trustProxy) capConnectionsPerClient(app.server, config.connectionsPerClient);
 
+  app.addHook('onRequest', refuseSeveralHosts);
   // JSON only: a text/plain body is what a page elsewhere can send without asking first.
   app.removeContentTypeParser('text/plain');
   await app.register(fastifyCookie);
