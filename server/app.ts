@@ -10,7 +10,7 @@ import fp from 'fastify-plugin';
 import { DeviceMarks } from './auth/device-marks';
 import { giveSkeletonsToOlderAccounts } from './auth/names';
 import { SESSION_TRUSTED_MS, Sessions } from './auth/sessions';
-import type { ServerConfig } from './config';
+import { proxyTrust, type ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { databaseClock } from './database-clock';
 import { openStorage } from './db/open';
@@ -125,7 +125,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger,
     bodyLimit: 16 * 1024,
-    trustProxy: options.config.trustProxy,
+    trustProxy: proxyTrust(options.config.trustProxy),
     logController: new LogController({ disableRequestLogging: !options.config.logRequests }),
     // A number stays a number and a text a text: no coercion, and nothing unknown dropped quietly.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
