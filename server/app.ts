@@ -25,7 +25,7 @@ import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
 import { roundRoutes } from './routes/rounds';
-import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
+import { capConnectionsPerClient, closeStalledAnswers, httpTimeouts } from './slow-clients';
 import { keepingTop } from './top-cache';
 import { registerWeb } from './web';
 
@@ -74,6 +74,10 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
 
   // Behind a proxy every connection comes from the proxy: there the proxy caps them.
   if (config.connectionsPerClient > 0 && !config.trustProxy) capConnectionsPerClient(app.server, config.connectionsPerClient);
+  if (config.sendTimeoutMs > 0) {
+    const stopLooking = closeStalledAnswers(app.server, config.sendTimeoutMs);
+    app.addHook('onClose', async () => stopLooking());
+  }
 
   app.addHook('onRequest', refuseSeveralHosts);
   // JSON only: a text/plain body is what a page elsewhere can send without asking first.

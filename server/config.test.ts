@@ -58,3 +58,17 @@ describe('the proxies in front, from TRUST_PROXY', () => {
     expect(() => configFromEnv({ TRUST_PROXY: value })).toThrow(message);
   });
 });
+
+describe('the send timeout, from SEND_TIMEOUT_MS', () => {
+  it.each([
+    [{}, 10_000],
+    [{ SEND_TIMEOUT_MS: '2500' }, 2_500],
+    [{ SEND_TIMEOUT_MS: '0' }, 0],
+  ])('%o gives %i ms', (env, ms) => {
+    expect(configFromEnv(env).sendTimeoutMs).toBe(ms);
+  });
+
+  it('refuses a value that is not a whole number', () => {
+    expect(() => configFromEnv({ SEND_TIMEOUT_MS: 'soon' })).toThrow('SEND_TIMEOUT_MS');
+  });
+});

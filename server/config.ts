@@ -57,6 +57,8 @@ export interface ServerConfig {
   /** Slow clients: a request's headers and body must arrive within `requestMs`; an idle
    * keep-alive connection closes after `idleMs`. */
   timeouts: { requestMs: number; idleMs: number };
+  /** A connection whose answer the client has not read on for this long is closed. */
+  sendTimeoutMs: number;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy, which caps them). */
   connectionsPerClient: number;
   logLevel: string;
@@ -94,6 +96,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
     ticketsPerPlayer: { max: 10, windowMs: MINUTE },
   },
   timeouts: { requestMs: 10_000, idleMs: 5_000 },
+  // a phone between two cells stalls for seconds; a client that reads nothing for this long is gone
+  sendTimeoutMs: 10_000,
   connectionsPerClient: 200,
   logLevel: 'info',
   logRequests: false,
@@ -203,6 +207,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       ticketsPerPlayer: limit(env, 'REWARD_TICKETS_PER_PLAYER', d.limits.ticketsPerPlayer),
     },
     timeouts: { requestMs: whole(env, 'REQUEST_TIMEOUT_MS', d.timeouts.requestMs), idleMs: whole(env, 'IDLE_TIMEOUT_MS', d.timeouts.idleMs) },
+    sendTimeoutMs: whole(env, 'SEND_TIMEOUT_MS', d.sendTimeoutMs),
     connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', d.connectionsPerClient),
     logLevel: env.LOG_LEVEL || d.logLevel,
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
