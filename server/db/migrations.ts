@@ -154,6 +154,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, round_id)
   ) STRICT, WITHOUT ROWID;
   `,
+  // Skeletons start from a name's compatibility form now (fullwidth letters look like the plain
+  // ones): every skeleton made before is stale, and each account gets its new one at start, the
+  // stale one keeping its look taken meanwhile.
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton_stale INTEGER NOT NULL DEFAULT 0;
+  UPDATE accounts SET name_skeleton_stale = 1 WHERE name_skeleton IS NOT NULL;
+  CREATE INDEX accounts_to_name ON accounts (id) WHERE name_skeleton IS NULL OR name_skeleton_stale = 1;
+  `,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -386,5 +394,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     INSERT INTO voided_rounds (account_id, round_id, at) VALUES (p_account, p_round, p_now) ON CONFLICT DO NOTHING;
     RETURN jsonb_build_object('kind', 'voided');
   END $$;
+  `,
+  // Skeletons from a name's compatibility form, as in the sixth SQLite step.
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton_stale boolean NOT NULL DEFAULT false;
+  UPDATE accounts SET name_skeleton_stale = true WHERE name_skeleton IS NOT NULL;
+  CREATE INDEX accounts_to_name ON accounts (id) WHERE name_skeleton IS NULL OR name_skeleton_stale;
   `,
 ];
