@@ -13,6 +13,7 @@ import { SESSION_TRUSTED_MS, Sessions } from './auth/sessions';
 import { proxyTrust, type ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { databaseClock } from './database-clock';
+import { DatabaseOutage, RETRY_AFTER_S } from './database-outage';
 import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
 import { clientErrorHandler, frameworkErrors, refuseSeveralHosts } from './framework-errors';
@@ -87,8 +88,11 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
     await app.register(fastifyCors, { origin: config.corsOrigins, credentials: true, methods: ['GET', 'PUT', 'POST', 'DELETE'] });
   }
 
+  const outage = new DatabaseOutage(store, app.log);
+  app.addHook('onClose', async () => outage.stop());
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return refuse(reply, 400, 'invalid-request');
+    if (outage.explains(error)) return refuse(reply.header('retry-after', String(RETRY_AFTER_S)), 503, 'unavailable');
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
     const kind = { 413: 'too-large', 415: 'unsupported-media-type', 500: 'internal' }[status] ?? 'bad-request';

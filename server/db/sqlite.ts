@@ -59,10 +59,17 @@ parentPort.on('message', (ops) => {
   try {
     parentPort.postMessage({ outcomes: commit.immediate(ops) });
   } catch (e) {
-    parentPort.postMessage({ failed: String(e && e.message) });
+    parentPort.postMessage({ failed: String(e && e.message), code: e && e.code });
   }
 });
 `;
+
+/** The writing thread's answer to a group: each write's outcome, or why the whole group failed. */
+interface GroupAnswer {
+  outcomes?: Outcome[];
+  failed?: string;
+  code?: string;
+}
 
 interface Pending {
   op: Op;
@@ -81,7 +88,7 @@ class GroupCommit {
   constructor(file: string, statements: Record<string, string>, procedures: Record<string, string>) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements, procedures } });
-    this.worker.on('message', (answer: { outcomes?: Outcome[]; failed?: string }) => this.settle(answer));
+    this.worker.on('message', (answer: GroupAnswer) => this.settle(answer));
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
   }
@@ -110,14 +117,15 @@ class GroupCommit {
     this.worker.postMessage(this.committing.map((p) => p.op));
   }
 
-  private settle(answer: { outcomes?: Outcome[]; failed?: string }): void {
+  private settle(answer: GroupAnswer): void {
     const group = this.committing ?? [];
     this.committing = null;
     group.forEach((p, i) => {
       const o = answer.outcomes?.[i];
       if (o?.ok) return p.resolve(o.value);
       const error = new Error(o ? o.message : `commit failed: ${answer.failed}`);
-      p.reject(Object.assign(error, { code: o?.ok === false ? o.code : undefined }));
+      // SQLite's code says why (a lock held elsewhere, a full disk), for the whole group or for one write
+      p.reject(Object.assign(error, { code: o?.ok === false ? o.code : answer.code }));
     });
     // what queued up meanwhile is the next group
     this.send();
