@@ -10,12 +10,13 @@ import fp from 'fastify-plugin';
 import { DeviceMarks } from './auth/device-marks';
 import { giveSkeletonsToOlderAccounts } from './auth/names';
 import { SESSION_TRUSTED_MS, Sessions } from './auth/sessions';
-import type { ServerConfig } from './config';
+import { proxyTrust, type ServerConfig } from './config';
 import { refuse, type AppContext } from './context';
 import { databaseClock } from './database-clock';
+import { DatabaseOutage, RETRY_AFTER_S } from './database-outage';
 import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
-import { clientErrorHandler, frameworkErrors } from './framework-errors';
+import { clientErrorHandler, frameworkErrors, refuseSeveralHosts } from './framework-errors';
 import { scheduleHousekeeping } from './housekeeping';
 import { hasUnstorableText } from './plain-text';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
@@ -26,7 +27,7 @@ import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
 import { roundRoutes } from './routes/rounds';
 import { registerRewards } from './rewards/register';
-import { capConnectionsPerClient, httpTimeouts } from './slow-clients';
+import { capConnectionsPerClient, closeStalledAnswers, httpTimeouts } from './slow-clients';
 import { keepingTop } from './top-cache';
 import { registerWeb } from './web';
 
@@ -75,7 +76,12 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
 
   // Behind a proxy every connection comes from the proxy: there the proxy caps them.
   if (config.connectionsPerClient > 0 && !config.trustProxy) capConnectionsPerClient(app.server, config.connectionsPerClient);
+  if (config.sendTimeoutMs > 0) {
+    const stopLooking = closeStalledAnswers(app.server, config.sendTimeoutMs);
+    app.addHook('onClose', async () => stopLooking());
+  }
 
+  app.addHook('onRequest', refuseSeveralHosts);
   // JSON only: a text/plain body is what a page elsewhere can send without asking first.
   app.removeContentTypeParser('text/plain');
   await app.register(fastifyCookie);
@@ -83,8 +89,11 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
     await app.register(fastifyCors, { origin: config.corsOrigins, credentials: true, methods: ['GET', 'PUT', 'POST', 'DELETE'] });
   }
 
+  const outage = new DatabaseOutage(store, app.log);
+  app.addHook('onClose', async () => outage.stop());
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return refuse(reply, 400, 'invalid-request');
+    if (outage.explains(error)) return refuse(reply.header('retry-after', String(RETRY_AFTER_S)), 503, 'unavailable');
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
     const kind = { 413: 'too-large', 415: 'unsupported-media-type', 500: 'internal' }[status] ?? 'bad-request';
@@ -126,7 +135,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger,
     bodyLimit: 16 * 1024,
-    trustProxy: options.config.trustProxy,
+    trustProxy: proxyTrust(options.config.trustProxy),
     logController: new LogController({ disableRequestLogging: !options.config.logRequests }),
     // A number stays a number and a text a text: no coercion, and nothing unknown dropped quietly.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

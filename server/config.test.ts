@@ -50,3 +50,43 @@ describe('the ad network that vouches for rewarded videos', () => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
 });
+
+describe('the proxies in front, from TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.2', ['10.0.0.2']],
+    [' 10.0.0.2 , 10.0.1.0/24,fd00::/8, loopback ', ['10.0.0.2', '10.0.1.0/24', 'fd00::/8', 'loopback']],
+  ])('%j trusts %j', (value, expected) => {
+    expect(configFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['true', 'any client could pick its own address'],
+    ['yes', 'not "yes"'],
+    ['10.0.0.300', 'not "10.0.0.300"'],
+    ['10.0.0.0/33', 'not "10.0.0.0/33"'],
+    ['10.0.0.2, proxy.example', 'not "proxy.example"'],
+    ['-1', 'not "-1"'],
+  ])('refuses %j at start, saying why', (value, message) => {
+    expect(() => configFromEnv({ TRUST_PROXY: value })).toThrow(message);
+  });
+});
+
+describe('the send timeout, from SEND_TIMEOUT_MS', () => {
+  it.each([
+    [{}, 10_000],
+    [{ SEND_TIMEOUT_MS: '2500' }, 2_500],
+    [{ SEND_TIMEOUT_MS: '0' }, 0],
+  ])('%o gives %i ms', (env, ms) => {
+    expect(configFromEnv(env).sendTimeoutMs).toBe(ms);
+  });
+
+  it('refuses a value that is not a whole number', () => {
+    expect(() => configFromEnv({ SEND_TIMEOUT_MS: 'soon' })).toThrow('SEND_TIMEOUT_MS');
+  });
+});

@@ -1,5 +1,6 @@
 // The server's settings, read once from the environment at boot. Everything that differs between
 // a laptop, a phone on the local network and a deployment behind a load balancer is here.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_IDS } from '../src/config';
@@ -24,8 +25,11 @@ export interface ServerConfig {
   drainMs: number;
   /** The built game (vite build). */
   distDir: string;
-  /** Honour X-Forwarded-* from a proxy in front (its address, or true for any). */
-  trustProxy: boolean | string;
+  /**
+   * Honour X-Forwarded-* from the proxies in front: their addresses (or ranges), or how many of
+   * them there are; false with none in front.
+   */
+  trustProxy: TrustedProxies;
   /** Origins allowed to call the API from elsewhere; empty: no CORS at all. */
   corsOrigins: string[];
   /** Leaderboard ids the server keeps; the first one is the one /leaderboard shows. */
@@ -53,6 +57,8 @@ export interface ServerConfig {
   /** Slow clients: a request's headers and body must arrive within `requestMs`; an idle
    * keep-alive connection closes after `idleMs`. */
   timeouts: { requestMs: number; idleMs: number };
+  /** A connection whose answer the client has not read on for this long is closed. */
+  sendTimeoutMs: number;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy, which caps them). */
   connectionsPerClient: number;
   logLevel: string;
@@ -65,6 +71,9 @@ export interface ServerConfig {
   /** The demo ad network's signing key, made at its first start: a file of its own, never in the game's database. */
   demoAdNetworkKeyFile: string;
 }
+
+/** The proxies whose X-Forwarded-* the server believes: by address, or a count of hops in front. */
+export type TrustedProxies = false | number | string[];
 
 const MINUTE = 60_000;
 
@@ -93,6 +102,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
     ticketsPerPlayer: { max: 10, windowMs: MINUTE },
   },
   timeouts: { requestMs: 10_000, idleMs: 5_000 },
+  // a phone between two cells stalls for seconds; a client that reads nothing for this long is gone
+  sendTimeoutMs: 10_000,
   connectionsPerClient: 200,
   logLevel: 'info',
   logRequests: false,
@@ -128,9 +139,52 @@ function poolSize(env: Env, fallback: number): number {
   return n;
 }
 
-function trustProxy(value: string | undefined): boolean | string {
-  if (value === undefined || value === '' || value === 'false') return false;
-  return value === 'true' ? true : value;
+/** The sets of addresses proxy-addr knows by name. */
+const ADDRESS_SETS = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_SETS.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: the proxies' addresses or ranges, comma-separated, or the number of proxies in
+ * front. `true` is refused: trusting every hop takes the client's address from the left-most
+ * X-Forwarded-For entry, which the client writes itself.
+ */
+function trustProxy(value: string | undefined): TrustedProxies {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would believe any X-Forwarded-For, so any client could pick its own address and slip past the login limits: ' +
+        'set TRUST_PROXY to the proxy\'s addresses (e.g. TRUST_PROXY=10.0.0.2 or 10.0.0.0/24) or to the number of proxies in front (e.g. TRUST_PROXY=1)',
+    );
+  }
+  if (/^\d+$/.test(text)) return whole({ TRUST_PROXY: text }, 'TRUST_PROXY', 0);
+  const entries = list(text)!;
+  if (entries.length === 0) return false;
+  const wrong = entries.filter((e) => !isAddressOrRange(e));
+  if (wrong.length > 0) {
+    throw new Error(`TRUST_PROXY takes the proxies' addresses or ranges, or a number of proxies, not "${wrong.join(', ')}"`);
+  }
+  return entries;
+}
+
+/**
+ * The setting as Fastify's `trustProxy` takes it. Fastify trusts no hop at all for a bare count,
+ * so a count becomes a rule by position: the socket's peer is hop 0, the right-most
+ * X-Forwarded-For entry hop 1. Either way the client's address is the right-most entry that no
+ * trusted proxy wrote.
+ */
+export function proxyTrust(proxies: TrustedProxies): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof proxies === 'number') return (_address, hop) => hop < proxies;
+  return proxies;
 }
 
 /** The settings from the environment; see the README for what each variable does. */
@@ -163,6 +217,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       ticketsPerPlayer: limit(env, 'REWARD_TICKETS_PER_PLAYER', d.limits.ticketsPerPlayer),
     },
     timeouts: { requestMs: whole(env, 'REQUEST_TIMEOUT_MS', d.timeouts.requestMs), idleMs: whole(env, 'IDLE_TIMEOUT_MS', d.timeouts.idleMs) },
+    sendTimeoutMs: whole(env, 'SEND_TIMEOUT_MS', d.sendTimeoutMs),
     connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', d.connectionsPerClient),
     logLevel: env.LOG_LEVEL || d.logLevel,
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',

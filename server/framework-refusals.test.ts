@@ -1,6 +1,7 @@
 // What the framework and Node refuse before any route runs (a URL that does not decode, a path
-// part over the limit, headers too large) answers like every other refusal: `{ error }`, the same
-// security headers, and nothing of the request echoed back.
+// part over the limit, headers too large, a Host given twice) answers like every other refusal:
+// `{ error }`, the same security headers, and nothing of the request echoed back; an answer to
+// HEAD has no body.
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,4 +53,28 @@ it.each([
   expect(res.headers['x-content-type-options']).toBe('nosniff');
   expect(res.headers['x-frame-options']).toBe('DENY');
   expect(JSON.stringify(res.headers)).not.toContain(marker);
+});
+
+it.each([
+  ['two Host headers', 'GET /api/health HTTP/1.1\r\nHost: a\r\nHost: b\r\nConnection: close\r\n\r\n', 400],
+  ['the same Host header twice', 'GET /api/health HTTP/1.1\r\nHost: a\r\nhost: a\r\nConnection: close\r\n\r\n', 400],
+  ['two Host headers on a HEAD', 'HEAD /api/health HTTP/1.1\r\nHost: a\r\nHost: b\r\nConnection: close\r\n\r\n', 400],
+  ['one Host header', 'GET /api/health HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 200],
+])('answers %s with the status HTTP asks for', async (_what, request, status) => {
+  const res = await raw(request);
+  expect(res.status).toBe(status);
+  if (status === 400) {
+    expect(res.body).toBe(request.startsWith('HEAD') ? '' : JSON.stringify({ error: 'bad-request' }));
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+  }
+});
+
+it.each([
+  ['a Transfer-Encoding beside a Content-Length', `HEAD /api/health HTTP/1.1\r\nHost: a\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n`, 400],
+  ['headers too large', `HEAD /api/health HTTP/1.1\r\nHost: a\r\nX-${marker}: ${'y'.repeat(20_000)}\r\n\r\n`, 431],
+  ['a URL that does not decode', `HEAD /% HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, 400],
+])('answers a HEAD with %s without a body', async (_what, request, status) => {
+  const res = await raw(request);
+  expect([res.status, res.body]).toEqual([status, '']);
+  expect(res.headers['x-content-type-options']).toBe('nosniff');
 });

@@ -49,6 +49,29 @@ describe('headers and refusals', () => {
     }
   });
 
+  it('keeps every answer of the API that a session may shape out of any cache', async () => {
+    const cookie = await t.signUp('nida');
+    const cookies = { [SESSION_COOKIE]: cookie };
+    const record = `/api/documents/${CLOUD_COLLECTION}/nida`;
+    await t.app.inject({ method: 'PUT', url: record, payload: { fields: { Name: 'nida', Score: 100 } }, cookies });
+    const asked: InjectOptions[] = [
+      { method: 'GET', url: '/api/session', cookies },
+      { method: 'GET', url: '/api/session' },
+      { method: 'POST', url: '/api/session', payload: { name: 'nida', password: 'correct horse' } },
+      { method: 'GET', url: record, cookies },
+      { method: 'GET', url: `${record}/Score`, cookies },
+      { method: 'GET', url: '/api/leaderboards/kalimbo-best-balance/me', cookies },
+      { method: 'GET', url: '/api/leaderboards/kalimbo-best-balance', cookies },
+      { method: 'POST', url: '/api/rewards/tickets', cookies },
+      { method: 'GET', url: `/api/documents/${CLOUD_COLLECTION}/someone`, cookies },
+      { method: 'GET', url: '/api/nowhere', cookies },
+    ];
+    for (const request of asked) {
+      const res = await t.app.inject(request);
+      expect([request.method, request.url, res.headers['cache-control']]).toEqual([request.method, request.url, 'no-store']);
+    }
+  });
+
   it.each([
     ['a body over 16 KB', { 'content-type': 'application/json' }, JSON.stringify({ name: 'x'.repeat(17_000), password: 'p' }), 413],
     ['text/plain', { 'content-type': 'text/plain' }, '{"name":"ploy","password":"password1"}', 415],

@@ -1,5 +1,6 @@
 // Rate limits in fixed windows: in the database where every server process behind a load
 // balancer must count against the same limit, in the process where a bound per process will do.
+import { LRUCache } from 'lru-cache';
 import type { Limit } from './config';
 import type { Storage } from './db/storage';
 
@@ -37,22 +38,32 @@ export class RateLimiter {
  * that more processes never mean more guesses.
  */
 export class LocalRateLimiter {
-  private readonly windows = new Map<string, { end: number; count: number }>();
+  /**
+   * One window per key, at most `maxWindows` of them: past that the least recently counted key
+   * is dropped, so a flood of new keys costs the same per key and never more memory. An ended
+   * window is replaced at its key's next event, or dropped in its turn.
+   */
+  private readonly windows: LRUCache<string, { end: number; count: number }>;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    maxWindows = 100_000,
+  ) {
+    this.windows = new LRUCache({ max: maxWindows });
+  }
 
   take(key: string, limit: Limit): boolean {
     const t = this.now();
     let w = this.windows.get(key);
     if (!w || w.end <= t) {
-      if (this.windows.size >= 100_000) this.dropEnded(t);
       w = { end: t - (t % limit.windowMs) + limit.windowMs, count: 0 };
       this.windows.set(key, w);
     }
     return ++w.count <= limit.max;
   }
 
-  private dropEnded(t: number): void {
-    for (const [key, w] of this.windows) if (w.end <= t) this.windows.delete(key);
+  /** Keys counted now. */
+  get size(): number {
+    return this.windows.size;
   }
 }

@@ -1,11 +1,14 @@
 // Clients that open connections and never finish: each is cut off by the server, and the server
 // answers everyone else meanwhile. Short limits keep the test short; each wait below is for the
 // server's own close, bounded only by the test's timeout.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from './config';
 import { testEngines } from './testing/databases';
-import { testApp, type TestApp } from './testing/app';
+import { fakeDist, testApp, type TestApp } from './testing/app';
 
 let t: TestApp | undefined;
 let port = 0;
@@ -110,4 +113,55 @@ describe('connections per client', () => {
     const next = await connect();
     expect(await Promise.race([ask(next), next.ended.then(() => 'ended')])).toBe(200);
   }, 10_000);
+});
+
+describe('answers the client does not read', () => {
+  const dists: string[] = [];
+  afterEach(() => {
+    for (const dist of dists.splice(0)) rmSync(dist, { recursive: true, force: true });
+  });
+  /** A built game with a file far larger than the kernel's buffers on both ends hold. */
+  const withLargeFile = () => {
+    const dist = fakeDist();
+    dists.push(dist);
+    mkdirSync(path.join(dist, 'build'));
+    writeFileSync(path.join(dist, 'build', 'large.js'), randomBytes(48 * 1024 * 1024));
+    return dist;
+  };
+  const askFor = (c: Connection) => c.socket.write('GET /build/large.js HTTP/1.1\r\nHost: a\r\n\r\n');
+
+  it('closes a connection whose answer is not read, answering others meanwhile', async () => {
+    await start({ distDir: withLargeFile(), sendTimeoutMs: 300 });
+    const stalled = await connect();
+    stalled.socket.pause();
+    askFor(stalled);
+    expect(await ask(await another())).toBe(200);
+    // the client, reading nothing, would not see the close behind the data: the server's end does
+    const serverSide = serverEnds.find((s) => s.remotePort === stalled.socket.localPort)!;
+    if (!serverSide.destroyed) await new Promise((done) => serverSide.once('close', done));
+  }, 10_000);
+
+  it('lets a slow client that reads on have the whole answer', async () => {
+    await start({ distDir: withLargeFile(), sendTimeoutMs: 300 });
+    const slow = await connect();
+    // reads for a moment, then stops for less than the limit, over and over
+    const pacing = setInterval(() => {
+      slow.socket.resume();
+      setTimeout(() => slow.socket.pause(), 20);
+    }, 150);
+    let bytes = 0;
+    slow.socket.on('data', (chunk: string) => (bytes += chunk.length));
+    askFor(slow);
+    try {
+      await new Promise<void>((done) => {
+        const check = () => bytes > 48 * 1024 * 1024 && done();
+        slow.socket.on('data', check);
+        slow.socket.once('close', done);
+      });
+    } finally {
+      clearInterval(pacing);
+    }
+    expect(slow.socket.destroyed).toBe(false);
+    expect(bytes).toBeGreaterThan(48 * 1024 * 1024);
+  }, 20_000);
 });

@@ -72,7 +72,13 @@ export async function registerWeb(app: FastifyInstance, distDir: string): Promis
   const forPages = securityHeaders(contentSecurityPolicy(page));
   const hsts = `max-age=${YEAR_S}; includeSubDomains`;
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/api/') ? API_SECURITY_HEADERS : forPages);
+    if (request.url.startsWith('/api/')) {
+      // A session shapes most of the API's answers: no shared cache may keep one for the next
+      // client. A route whose answer is the same for everyone may say otherwise.
+      reply.headers(API_SECURITY_HEADERS).header('cache-control', 'no-store');
+    } else {
+      reply.headers(forPages);
+    }
     if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
     done();
   });

@@ -1,6 +1,8 @@
-// A copy of the server's SQLite database, taken while the server runs: SQLite's online backup
-// copies a consistent snapshot, where copying the file could catch it half-written (and miss
-// what is still in its write-ahead log).
+// A copy of the server's SQLite database, taken while the server runs: VACUUM INTO writes a
+// consistent snapshot in one read transaction, where copying the file could catch it
+// half-written (and miss what is still in its write-ahead log). SQLite's online backup, the other
+// way, copies a few pages per step and starts over whenever the server commits between two
+// steps: on a large, busy file it never ends. In WAL mode the server's writes go on meanwhile.
 //   npm run backup                     to DATA_DIR/backups/kalimbo-<time>.db
 //   npm run backup -- FILE             to FILE (never over an existing one)
 // On PostgreSQL, pg_dump does this job.
@@ -29,7 +31,7 @@ async function main(args: string[]): Promise<void> {
   mkdirSync(path.dirname(destination), { recursive: true });
   const db = new Database(file, { fileMustExist: true, timeout: 5000 });
   try {
-    await db.backup(destination);
+    db.prepare('VACUUM INTO ?').run(destination);
   } finally {
     db.close();
   }

@@ -5,7 +5,11 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { DEFAULT_CONFIG } from '../config';
-import { freshStorage, testEngines } from '../testing/databases';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from '../db/migrations';
+import { openStorage } from '../db/open';
+import { freshStorage, testEngines, type Engine } from '../testing/databases';
 import { fakeDist, PASSWORD, testApp, type TestApp } from '../testing/app';
 import { giveSkeletonsToOlderAccounts, nameSkeleton, normaliseName, userNameKey } from './names';
 
@@ -13,6 +17,10 @@ describe('name skeletons', () => {
   it.each([
     ['alice2', 'аlice2', 'Cyrillic а'],
     ['alice2', 'ａｌｉｃｅ2', 'fullwidth letters'],
+    ['alice7', 'ａｌｉｃｅ７', 'fullwidth letters and digit'],
+    ['modern', 'ｍｏｄｅｒｎ', 'fullwidth letters the confusables data leaves alone'],
+    ['modern', 'ＭＯＤＥＲＮ', 'fullwidth capitals'],
+    ['bob2', 'bob²', 'a superscript digit'],
     ['alice2', 'ALICE2', 'capitals'],
     ['alice2', 'a1ice2', 'the digit 1 for l'],
     ['alice2', 'alice\u034f2', 'an invisible joiner'],
@@ -43,9 +51,10 @@ describe.each(testEngines())('names on $name', (engine) => {
 
   const create = (name: string) => t.app.inject({ method: 'POST', url: '/api/accounts', payload: { name, password: PASSWORD } });
 
-  it('takes a name whose look-alike exists, in any script or width', async () => {
+  it('takes no name whose look-alike exists, in any script or width', async () => {
     expect((await create('alice2')).statusCode).toBe(201);
-    for (const name of ['аlice2', 'ａｌｉｃｅ2', 'a1ice2', 'ALICE2', 'alice\u034f2']) {
+    expect((await create('modern')).statusCode).toBe(201);
+    for (const name of ['аlice2', 'ａｌｉｃｅ2', 'ａｌｉｃｅ２', 'a1ice2', 'ALICE2', 'alice\u034f2', 'ｍｏｄｅｒｎ', 'ｍodern']) {
       expect([name, (await create(name)).json()]).toEqual([name, { error: 'name-taken' }]);
     }
     expect((await create('alice3')).statusCode).toBe(201);
@@ -130,6 +139,81 @@ describe.each(testEngines())('accounts made before skeletons, on $name', (engine
     } finally {
       await app.close();
       await db.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * A database as the server left it before skeletons began from the compatibility form, with
+ * accounts and the skeletons it gave them then.
+ */
+async function namedTheOldWay(engine: Engine, accounts: { name: string; skeleton: string }[], passwordHash: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const db = await engine.create();
+  const steps = (engine.name === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).slice(0, -1);
+  const statements = [
+    'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+    ...steps.flatMap((sql, i) => [sql, `INSERT INTO schema_migrations VALUES (${i + 1}, 1)`]),
+  ];
+  const insert = 'INSERT INTO accounts (name, name_key, name_skeleton, password_hash, created_at) VALUES ';
+  if (engine.name === 'sqlite') {
+    const sqlite = new Database(db.url.slice('sqlite:'.length));
+    for (const sql of statements) sqlite.exec(sql);
+    for (const a of accounts) sqlite.prepare(`${insert} (?, ?, ?, ?, 0)`).run(a.name, userNameKey(a.name), a.skeleton, passwordHash);
+    sqlite.close();
+  } else {
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    for (const sql of statements) await client.query(sql);
+    for (const a of accounts) await client.query(`${insert} ($1, $2, $3, $4, 0)`, [a.name, userNameKey(a.name), a.skeleton, passwordHash]);
+    await client.end();
+  }
+  return db;
+}
+
+describe.each(testEngines())('accounts named before fullwidth names looked alike, on $name', (engine) => {
+  // the skeletons the server made then: fullwidth letters and digits mostly kept
+  const OLD = [
+    { name: 'ｍｏｄｅｒｎ', skeleton: 'ｍoｄeｒｎ' },
+    { name: 'alice7', skeleton: 'alice7' },
+    { name: 'ａｌｉｃｅ７', skeleton: 'alice７' },
+    { name: 'bob', skeleton: 'bob' },
+  ];
+
+  it('get the new skeleton at start, keeping the old one taken until then, and all still log in', async () => {
+    const { hashPassword } = await import('./passwords');
+    const db = await namedTheOldWay(engine, OLD, await hashPassword(PASSWORD));
+    const storage = await openStorage(db.url);
+    const dist = fakeDist();
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    const log = new PassThrough();
+    const named = new Promise((done) => log.on('data', (line: Buffer) => String(line).includes('every older account has its name skeleton') && done(null)));
+    const app = await buildApp({
+      config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'info' },
+      storage: { ...storage, setNameSkeletons: async (s) => (await gate, storage.setNameSkeletons(s)) },
+      logStream: log,
+    });
+    try {
+      const create = (name: string) => app.inject({ method: 'POST', url: '/api/accounts', payload: { name, password: PASSWORD } });
+      await app.ready();
+      // before the new skeletons are in, the old ones still hold their looks
+      expect((await create('b0b')).json()).toEqual({ error: 'name-taken' });
+      release();
+      await named;
+      for (const name of ['modern', 'ＭＯＤＥＲＮ', 'alice7', 'ａｌｉｃｅ7', 'ｂｏｂ']) {
+        expect([name, (await create(name)).json()]).toEqual([name, { error: 'name-taken' }]);
+      }
+      expect((await create('carol')).statusCode).toBe(201);
+      for (const { name } of OLD) {
+        expect((await app.inject({ method: 'POST', url: '/api/session', payload: { name, password: PASSWORD } })).json()).toEqual({ name });
+      }
+      // the fullwidth twin of a name that held its look already is the one left without
+      expect((await storage.accountsWithoutSkeleton(0, 100)).map((a) => a.name)).toEqual(['ａｌｉｃｅ７']);
+    } finally {
+      await app.close();
+      await storage.close();
+      await db.drop();
       rmSync(dist, { recursive: true, force: true });
     }
   });

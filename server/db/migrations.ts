@@ -161,6 +161,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE reward_tickets ADD COLUMN credited_balance INTEGER;
   CREATE UNIQUE INDEX reward_tickets_transaction ON reward_tickets (transaction_id);
   `,
+  // Skeletons start from a name's compatibility form now (fullwidth letters look like the plain
+  // ones): every skeleton made before is stale, and each account gets its new one at start, the
+  // stale one keeping its look taken meanwhile.
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton_stale INTEGER NOT NULL DEFAULT 0;
+  UPDATE accounts SET name_skeleton_stale = 1 WHERE name_skeleton IS NOT NULL;
+  CREATE INDEX accounts_to_name ON accounts (id) WHERE name_skeleton IS NULL OR name_skeleton_stale = 1;
+  `,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -394,10 +402,16 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     RETURN jsonb_build_object('kind', 'voided');
   END $$;
   `,
-  // As in the last SQLite step.
+  // As in the SQLite step for rewards on the network's word.
   `
   ALTER TABLE reward_tickets ADD COLUMN transaction_id text;
   ALTER TABLE reward_tickets ADD COLUMN credited_balance bigint;
   CREATE UNIQUE INDEX reward_tickets_transaction ON reward_tickets (transaction_id);
+  `,
+  // Skeletons from a name's compatibility form, as in the SQLite step for them.
+  `
+  ALTER TABLE accounts ADD COLUMN name_skeleton_stale boolean NOT NULL DEFAULT false;
+  UPDATE accounts SET name_skeleton_stale = true WHERE name_skeleton IS NOT NULL;
+  CREATE INDEX accounts_to_name ON accounts (id) WHERE name_skeleton IS NULL OR name_skeleton_stale;
   `,
 ];

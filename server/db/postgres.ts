@@ -95,11 +95,14 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       return r[0]?.id ?? null;
     },
     accountsWithoutSkeleton: (afterId, limit) =>
-      rows<{ id: number; name: string }>('SELECT id, name FROM accounts WHERE name_skeleton IS NULL AND id > $1 ORDER BY id LIMIT $2', [afterId, limit]),
+      rows<{ id: number; name: string; skeleton: string | null }>(
+        'SELECT id, name, name_skeleton AS skeleton FROM accounts WHERE (name_skeleton IS NULL OR name_skeleton_stale) AND id > $1 ORDER BY id LIMIT $2',
+        [afterId, limit],
+      ),
     setNameSkeletons: async (skeletons) => {
-      const sql = `UPDATE accounts a SET name_skeleton = s.skeleton FROM unnest($1::integer[], $2::text[]) AS s (id, skeleton)
-                   WHERE a.id = s.id AND a.name_skeleton IS NULL
-                   AND NOT EXISTS (SELECT 1 FROM accounts b WHERE b.name_skeleton = s.skeleton)`;
+      const sql = `UPDATE accounts a SET name_skeleton = s.skeleton, name_skeleton_stale = false FROM unnest($1::integer[], $2::text[]) AS s (id, skeleton)
+                   WHERE a.id = s.id AND (a.name_skeleton IS NULL OR a.name_skeleton_stale)
+                   AND NOT EXISTS (SELECT 1 FROM accounts b WHERE b.name_skeleton = s.skeleton AND b.id <> a.id)`;
       const values = [skeletons.map((s) => s.id), skeletons.map((s) => s.skeleton)];
       // Another process doing the same may commit a skeleton after this statement's snapshot:
       // the next try sees it.

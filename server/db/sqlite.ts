@@ -59,10 +59,17 @@ parentPort.on('message', (ops) => {
   try {
     parentPort.postMessage({ outcomes: commit.immediate(ops) });
   } catch (e) {
-    parentPort.postMessage({ failed: String(e && e.message) });
+    parentPort.postMessage({ failed: String(e && e.message), code: e && e.code });
   }
 });
 `;
+
+/** The writing thread's answer to a group: each write's outcome, or why the whole group failed. */
+interface GroupAnswer {
+  outcomes?: Outcome[];
+  failed?: string;
+  code?: string;
+}
 
 interface Pending {
   op: Op;
@@ -81,7 +88,7 @@ class GroupCommit {
   constructor(file: string, statements: Record<string, string>, procedures: Record<string, string>) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements, procedures } });
-    this.worker.on('message', (answer: { outcomes?: Outcome[]; failed?: string }) => this.settle(answer));
+    this.worker.on('message', (answer: GroupAnswer) => this.settle(answer));
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
   }
@@ -110,14 +117,15 @@ class GroupCommit {
     this.worker.postMessage(this.committing.map((p) => p.op));
   }
 
-  private settle(answer: { outcomes?: Outcome[]; failed?: string }): void {
+  private settle(answer: GroupAnswer): void {
     const group = this.committing ?? [];
     this.committing = null;
     group.forEach((p, i) => {
       const o = answer.outcomes?.[i];
       if (o?.ok) return p.resolve(o.value);
       const error = new Error(o ? o.message : `commit failed: ${answer.failed}`);
-      p.reject(Object.assign(error, { code: o?.ok === false ? o.code : undefined }));
+      // SQLite's code says why (a lock held elsewhere, a full disk), for the whole group or for one write
+      p.reject(Object.assign(error, { code: o?.ok === false ? o.code : answer.code }));
     });
     // what queued up meanwhile is the next group
     this.send();
@@ -164,7 +172,8 @@ const parseFields = (text: string): Fields => JSON.parse(text) as Fields;
 const WRITES = {
   createAccount:
     'INSERT INTO accounts (name, name_key, name_skeleton, password_hash, created_at) VALUES (@name, @nameKey, @nameSkeleton, @passwordHash, @now) ON CONFLICT DO NOTHING',
-  setNameSkeleton: 'UPDATE OR IGNORE accounts SET name_skeleton = ? WHERE id = ? AND name_skeleton IS NULL',
+  setNameSkeleton:
+    'UPDATE OR IGNORE accounts SET name_skeleton = ?, name_skeleton_stale = 0 WHERE id = ? AND (name_skeleton IS NULL OR name_skeleton_stale = 1)',
   keepSecret: 'INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
   createSession: 'INSERT INTO sessions (token_hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)',
   touchSession: 'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
@@ -231,7 +240,9 @@ export function openSqlite(file: string): Storage {
       'SELECT s.account_id AS accountId, a.name, s.last_used AS lastUsed, s.created_at AS createdAt FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.last_used >= ?',
     ),
     hits: db.prepare('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?'),
-    accountsWithoutSkeleton: db.prepare('SELECT id, name FROM accounts WHERE name_skeleton IS NULL AND id > ? ORDER BY id LIMIT ?'),
+    accountsWithoutSkeleton: db.prepare(
+      'SELECT id, name, name_skeleton AS skeleton FROM accounts WHERE (name_skeleton IS NULL OR name_skeleton_stale = 1) AND id > ? ORDER BY id LIMIT ?',
+    ),
     secret: db.prepare('SELECT value FROM secrets WHERE name = ?'),
     getDocument: db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?'),
     flags: db.prepare('SELECT name, value FROM flags'),
@@ -245,7 +256,7 @@ export function openSqlite(file: string): Storage {
       return info.changes === 1 ? Number(info.lastInsertRowid) : null;
     },
     findAccount: async (nameKey) => q.findAccount.get(nameKey) as { id: number; name: string; passwordHash: string } | undefined,
-    accountsWithoutSkeleton: async (afterId, limit) => q.accountsWithoutSkeleton.all(afterId, limit) as { id: number; name: string }[],
+    accountsWithoutSkeleton: async (afterId, limit) => q.accountsWithoutSkeleton.all(afterId, limit) as { id: number; name: string; skeleton: string | null }[],
     // all in one group: one commit
     setNameSkeletons: async (skeletons) => void (await Promise.all(skeletons.map((s) => run('setNameSkeleton', [s.skeleton, s.id])))),
     sharedSecret: async (name, candidate) => {

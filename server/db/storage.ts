@@ -144,8 +144,11 @@ export interface Storage {
   /** The new account's id, or null when the name key or the name's skeleton is taken. */
   createAccount(account: { name: string; nameKey: string; nameSkeleton?: string; passwordHash: string; now: number }): Promise<number | null>;
   findAccount(nameKey: string): Promise<Account | undefined>;
-  /** Up to `limit` accounts after `afterId` made before names had skeletons (or whose look-alike was there first), oldest first. */
-  accountsWithoutSkeleton(afterId: number, limit: number): Promise<{ id: number; name: string }[]>;
+  /**
+   * Up to `limit` accounts after `afterId`, oldest first, that have no skeleton (made before names
+   * had them, or their look-alike was there first) or one of an earlier form; with what they hold.
+   */
+  accountsWithoutSkeleton(afterId: number, limit: number): Promise<{ id: number; name: string; skeleton: string | null }[]>;
   /** Gives each account its skeleton, except where another account holds that skeleton already. */
   setNameSkeletons(skeletons: { id: number; skeleton: string }[]): Promise<void>;
   /** The stored secret of that name; `candidate` becomes it if there is none yet. */

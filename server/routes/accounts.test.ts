@@ -34,7 +34,7 @@ describe('creating an account', () => {
 
   it('marks the cookie Secure when the game is served over HTTPS', async () => {
     await t.close();
-    t = await testApp(sqlite, { trustProxy: true });
+    t = await testApp(sqlite, { trustProxy: 1 });
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/accounts',

@@ -144,3 +144,33 @@ describe.each(testEngines())('login limits on $name', (engine) => {
     expect(await ownerOn('a key from the settings')).toBe(429);
   });
 });
+
+describe.each(testEngines())('client addresses behind a proxy, on $name', (engine) => {
+  const PROXY = '127.0.0.1';
+  it.each([
+    ['one proxy by count', 1, '203.0.113.7'],
+    ['one proxy by address', [PROXY], '203.0.113.7'],
+    ['two proxies by count', 2, '203.0.113.7, 10.0.0.5'],
+    ['two proxies by range', [PROXY, '10.0.0.0/8'], '203.0.113.7, 10.0.0.5'],
+  ])('counts each client once whatever it puts before its own entry, with %s', async (_what, trustProxy, forwarded) => {
+    const t = await testApp(engine, { trustProxy, limits: { ...DEFAULT_CONFIG.limits, authPerClient: { max: 3, windowMs: 60_000 } } });
+    try {
+      const logIn = (xff: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/session',
+          payload: { name: 'nobody', password: 'wrong guess' },
+          remoteAddress: PROXY,
+          headers: { 'x-forwarded-for': xff },
+        });
+      // a client that writes an address of its own choosing before the ones the proxies add
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await logIn(`198.51.100.${i}, ${forwarded}`)).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      // another client behind the same proxies is not held back
+      expect((await logIn(forwarded.replace('203.0.113.7', '203.0.113.8'))).statusCode).toBe(401);
+    } finally {
+      await t.close();
+    }
+  });
+});
