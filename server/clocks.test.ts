@@ -2,10 +2,11 @@
 // two machines whose clocks drift): both go by the database's clock, so the one ahead never shows
 // the seed of a day on which the one behind still draws rounds.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions';
 import { testEngines, type TestDatabase } from './testing/databases';
 import { spawnServer, type ServerProcess } from './testing/spawn';
@@ -15,6 +16,26 @@ if (!postgres) console.log('processes with clocks apart: skipped, TEST_DATABASE_
 
 /** Runs a process with its clock starting at this UTC time (Debian's faketime). */
 const clockAt = (utc: string) => ['faketime', '-f', `@${utc}`];
+
+it('stops a server run under faketime, and not only faketime', async () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-clock-'));
+  try {
+    const server = await spawnServer({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-build') }, 30_000, clockAt('2027-01-01 00:00:05'));
+    const pid = server.loggedPid();
+    await server.stop();
+    const running = () => {
+      try {
+        process.kill(pid!, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await vi.waitFor(() => expect([typeof pid, running()]).toEqual(['number', false]), { timeout: 10_000 });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 40_000);
 
 describe.skipIf(!postgres)('two processes whose clocks are 10 s apart around a midnight', () => {
   let db: TestDatabase;

@@ -14,6 +14,8 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Resolves at the first log line from now on that passes `test`. */
   waitFor(test: (line: LogLine) => boolean, ms?: number): Promise<LogLine>;
+  /** The process id the server's log lines give: another than `child`'s under a command in front. */
+  loggedPid(): number | undefined;
 }
 
 /** A log line of the server (pino's JSON), or the raw text of one that is not JSON. */
@@ -52,14 +54,20 @@ function start(
     cwd: PROJECT_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // a command in front (faketime) passes no signal on: the server gets them as one of its group
+    detached: prefix.length > 0,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (child.exitCode === null && child.signalCode === null) {
+      if (prefix.length > 0) process.kill(-child.pid!, signal);
+      else child.kill(signal);
+    }
     await exited;
   };
   const workers = new Map<number, number>();
   const waiting = new Set<(line: LogLine) => void>();
+  let loggedPid: number | undefined;
   let output = '';
   let partial = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -68,6 +76,7 @@ function start(
     for (const text of lines) {
       if (output.length < 100_000) output += text + '\n';
       const line = parse(text);
+      if (typeof line.pid === 'number') loggedPid ??= line.pid;
       if (typeof line.worker === 'number' && line.pid && LISTENING.test(line.msg)) workers.set(line.worker, line.pid);
       for (const w of [...waiting]) w(line);
     }
@@ -105,7 +114,7 @@ function start(
       clearTimeout(timer);
       waiting.delete(check);
       child.off('exit', early);
-      resolve({ url, child, exited, stop, workers, waitFor });
+      resolve({ url, child, exited, stop, workers, waitFor, loggedPid: () => loggedPid });
     };
     waiting.add(check);
   });
