@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { ACCOUNT_PROCEDURES, ACCOUNT_WRITES, sqliteAccounts } from './accounts-sqlite';
 import { SQLITE_MIGRATIONS } from './migrations';
 import { fieldUpdate, ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
 import { SqliteReader } from './sqlite-reader';
@@ -220,7 +221,7 @@ export function openSqlite(file: string): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   migrate(db);
-  const writes = new GroupCommit(file, { ...WRITES, ...ROUND_WRITES }, ROUND_PROCEDURES);
+  const writes = new GroupCommit(file, { ...WRITES, ...ROUND_WRITES, ...ACCOUNT_WRITES }, { ...ROUND_PROCEDURES, ...ACCOUNT_PROCEDURES });
   const reads = new SqliteReader(file, LONG_READS);
   const run = (statement: Write, params: Params) => writes.run<Database.RunResult>({ statement, params });
   const done = async (statement: Write, params: Params) => void (await run(statement, params));
@@ -288,6 +289,7 @@ export function openSqlite(file: string): Storage {
       statement: (statement, params, row) => writes.run({ statement, params, row }),
       procedure: (statement, params) => writes.run({ statement, params, procedure: true }),
     }),
+    ...sqliteAccounts(db, { procedure: (statement, params) => writes.run({ statement, params, procedure: true }) }),
     // the embedded database runs in this process, on its clock
     databaseTime: async () => Date.now(),
     ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
