@@ -19,6 +19,7 @@ import { clientErrorHandler, frameworkErrors } from './framework-errors';
 import { scheduleHousekeeping } from './housekeeping';
 import { hasUnstorableText } from './plain-text';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
+import { ownAccountRoutes } from './routes/account';
 import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
 import { healthRoutes, type Drain } from './routes/health';
@@ -99,6 +100,7 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   await app.register(leaderboardRoutes, ctx);
   await app.register(miscRoutes, ctx);
   await app.register(roundRoutes, ctx);
+  await app.register(ownAccountRoutes, ctx);
   await app.register(healthRoutes, { store, drain: options.drain ?? { draining: false } });
   await registerWeb(app, config.distDir);
 

@@ -109,6 +109,7 @@ export function leaderboardPage(title: string, entries: Standing[], me?: Standin
 ${ownRank(me)}
 ${board}
 <p>A player's name leads to their last rounds; <a href="/fairness">the fairness page</a> shows how anyone can check the dice.</p>
+<p><a href="/account">Your account</a></p>
 </main></body></html>
 `;
 }

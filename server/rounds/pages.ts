@@ -14,6 +14,7 @@ const page = (title: string, body: string, style: string) => `<!doctype html>
 <body><header><div><h1>${escapeHtml(title)}</h1></div></header>
 <main><a class="back" href="/leaderboard">← The leaderboard</a>
 ${body}
+<p><a href="/account">Your account</a></p>
 </main><script src="/fairness/check.js"></script></body></html>
 `;
 

@@ -26,6 +26,8 @@ export function fakeDist(): string {
 export interface TestApp {
   app: FastifyInstance;
   store: Storage;
+  /** Where the storage is, for a test that looks at every table itself. */
+  databaseUrl: string;
   /** The clock the app reads; tests move it. */
   clock: { now: number };
   /** Creates an account and answers its session cookie. */
@@ -68,6 +70,7 @@ export async function testApp(
   return {
     app,
     store: db.storage,
+    databaseUrl: db.url,
     clock,
     logIn,
     async signUp(name, password = PASSWORD) {
