@@ -17,6 +17,8 @@ import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
 import { clientErrorHandler, frameworkErrors } from './framework-errors';
 import { scheduleHousekeeping } from './housekeeping';
+import { loadShedding } from './load-shedding';
+import { countingOutcomes, requestMetrics, serverMetrics } from './metrics';
 import { hasUnstorableText } from './plain-text';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
 import { ownAccountRoutes } from './routes/account';
@@ -46,7 +48,11 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const clock = options.now ? undefined : await databaseClock(opened, (err) => app.log.warn({ err }, 'could not read the database\'s clock'));
   const now = options.now ?? clock!.now;
   if (clock) app.addHook('onClose', async () => clock.stop());
-  const store = keepingTop(opened, now);
+  // Metrics and load shedding come first: they see every request and every settlement.
+  const metrics = serverMetrics(opened);
+  await app.register(requestMetrics, { metrics });
+  await app.register(loadShedding, config.shedding);
+  const store = countingOutcomes(keepingTop(opened, now), metrics);
   // Older accounts get their name skeletons while the server answers already: many take a while.
   let closing = false;
   let naming = Promise.resolve();

@@ -1,6 +1,7 @@
 // The server's settings, read once from the environment at boot. Everything that differs between
 // a laptop, a phone on the local network and a deployment behind a load balancer is here.
 import path from 'node:path';
+import v8 from 'node:v8';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_IDS } from '../src/config';
 import { BALANCE_MAX } from '../src/rules/round';
@@ -58,6 +59,14 @@ export interface ServerConfig {
   logLevel: string;
   /** A log line per request (method, URL, status, time; never a cookie). */
   logRequests: boolean;
+  /** Prometheus metrics, on a port of their own and never the game's: off while `port` is unset. */
+  metrics: { host: string; port?: number };
+  /**
+   * Load shedding: while the event loop lags more than `maxEventLoopDelayMs` or the heap holds more
+   * than `maxHeapUsedBytes` (0: no such limit), every request but health and readiness is answered
+   * 503 with Retry-After of `retryAfterS`.
+   */
+  shedding: { maxEventLoopDelayMs: number; maxHeapUsedBytes: number; retryAfterS: number };
 }
 
 const MINUTE = 60_000;
@@ -90,6 +99,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   connectionsPerClient: 200,
   logLevel: 'info',
   logRequests: false,
+  metrics: { host: '127.0.0.1' },
+  // past nine tenths of the heap V8 allows, a process is near its end: shedding gives it air
+  shedding: { maxEventLoopDelayMs: 1000, maxHeapUsedBytes: Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9), retryAfterS: 10 },
 };
 
 type Env = Record<string, string | undefined>;
@@ -125,6 +137,15 @@ function trustProxy(value: string | undefined): boolean | string {
   return value === 'true' ? true : value;
 }
 
+function metricsPort(env: Env, gamePort: number): number | undefined {
+  if (!env.METRICS_PORT) return undefined;
+  const port = whole(env, 'METRICS_PORT', 0);
+  if (port < 1 || port > 65_535) throw new Error(`METRICS_PORT must be a port from 1 to 65535, not "${env.METRICS_PORT}"`);
+  // the game's port is public: the metrics never share it
+  if (port === gamePort) throw new Error(`METRICS_PORT must differ from PORT (${gamePort})`);
+  return port;
+}
+
 /** The settings from the environment; see the README for what each variable does. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const d = DEFAULT_CONFIG;
@@ -156,6 +177,12 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', d.connectionsPerClient),
     logLevel: env.LOG_LEVEL || d.logLevel,
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
+    metrics: { host: env.METRICS_HOST || d.metrics.host, port: metricsPort(env, whole(env, 'PORT', d.port)) },
+    shedding: {
+      maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', d.shedding.maxEventLoopDelayMs),
+      maxHeapUsedBytes: env.MAX_HEAP_USED_MB ? whole(env, 'MAX_HEAP_USED_MB', 0) * 1024 * 1024 : d.shedding.maxHeapUsedBytes,
+      retryAfterS: whole(env, 'SHED_RETRY_AFTER_S', d.shedding.retryAfterS),
+    },
   };
 }
 

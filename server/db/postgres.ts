@@ -206,6 +206,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     ...postgresAccounts(pool),
     databaseTime: async () =>
       (await pool.query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms')).rows[0].ms,
+    load: () => ({ poolInUse: pool.totalCount - pool.idleCount, poolWaiting: pool.waitingCount }),
     ping: async () => void (await pool.query('SELECT 1')),
 
     close: () => pool.end(),

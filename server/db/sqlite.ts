@@ -132,6 +132,11 @@ class GroupCommit {
     for (const idle of this.idleWaiters.splice(0)) idle();
   }
 
+  /** Writes queued or being committed. */
+  get waiting(): number {
+    return this.queue.length + (this.committing?.length ?? 0);
+  }
+
   /** Commits everything queued, then stops the thread. */
   async close(): Promise<void> {
     if (!this.broken) {
@@ -292,6 +297,7 @@ export function openSqlite(file: string): Storage {
     ...sqliteAccounts(db, { procedure: (statement, params) => writes.run({ statement, params, procedure: true }) }),
     // the embedded database runs in this process, on its clock
     databaseTime: async () => Date.now(),
+    load: () => ({ writerQueue: writes.waiting }),
     ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
 
     close: async () => {

@@ -155,6 +155,15 @@ export interface NewName {
   nameSkeleton: string;
 }
 
+/** How busy the engine is right now, for the server's metrics. */
+export interface StorageLoad {
+  /** PostgreSQL: connections of the pool running a query, and queries waiting for one. */
+  poolInUse?: number;
+  poolWaiting?: number;
+  /** SQLite: writes queued for the writing thread or in its commit. */
+  writerQueue?: number;
+}
+
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
 
@@ -271,6 +280,8 @@ export interface Storage {
 
   /** The database's own clock, in ms since 1970: the time every process of one database agrees on. */
   databaseTime(): Promise<number>;
+
+  load(): StorageLoad;
 
   /** Resolves once the database has answered a trivial query (its writer too, where it has one). */
   ping(): Promise<void>;

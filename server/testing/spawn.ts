@@ -117,7 +117,7 @@ export function spawnServer(env: Record<string, string>, startMs = 20_000, prefi
 }
 
 /** A port free on loopback now. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer().listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;

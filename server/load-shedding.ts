@@ -1,0 +1,27 @@
+// Load shedding (@fastify/under-pressure): while the event loop lags or the heap is fuller than
+// the settings allow, a request is answered 503 with Retry-After at once instead of waiting in a
+// queue without bound. Health and readiness still answer, so that a load balancer sees the process
+// alive and decides on its own readiness check.
+import underPressure from '@fastify/under-pressure';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ServerConfig } from './config';
+
+/** How often the lag and the heap are measured: a stall shows within this much of its start. */
+const SAMPLE_MS = 250;
+const ALWAYS_ANSWERED = new Set(['/healthz', '/readyz']);
+
+export const loadShedding = fp<ServerConfig['shedding']>(async (app: FastifyInstance, limits) => {
+  await app.register(underPressure, {
+    maxEventLoopDelay: limits.maxEventLoopDelayMs,
+    maxHeapUsedBytes: limits.maxHeapUsedBytes,
+    sampleInterval: SAMPLE_MS,
+    pressureHandler: (request, reply, type) => {
+      if (ALWAYS_ANSWERED.has(request.routeOptions.url ?? '')) return;
+      request.log.warn({ type }, 'shedding load: answered 503');
+      reply.code(503).header('retry-after', String(limits.retryAfterS));
+      // a body returned is what the plugin sends, and it then runs no route; its types say void
+      return { error: 'overloaded' } as unknown as void;
+    },
+  });
+});
