@@ -5,8 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG } from './config';
-import { testEngines, type TestDatabase } from './testing/databases';
+import { countingOutcomes, serverMetrics } from './metrics';
+import { PASSWORD, testApp } from './testing/app';
+import { freshStorage, testEngines, type TestDatabase } from './testing/databases';
+import { playerWithEverything } from './testing/player-rows';
 import { freePort, spawnCluster, spawnServer, type ServerProcess } from './testing/spawn';
 
 const BOARD = DEFAULT_CONFIG.leaderboards[0];
@@ -99,6 +104,45 @@ describe('the metrics of one server', () => {
       expect(samples.has(name), name).toBe(true);
     }
   }, 60_000);
+});
+
+describe('the game\'s own counts', () => {
+  const value = async (registry: import('prom-client').Registry, name: string) => (await registry.getSingleMetric(name)!.get()).values[0]?.value ?? 0;
+
+  it('count settled rounds but not their replays, and logins refused by the limit but not wrong passwords', async () => {
+    const t = await testApp(testEngines()[0], { limits: { ...DEFAULT_CONFIG.limits, loginFailuresPerAccount: { max: 2, windowMs: 60_000 } } });
+    try {
+      const cookie = await t.signUp('Quokka');
+      const round = (id: string) => t.app.inject({ method: 'POST', url: '/api/rounds', cookies: { [SESSION_COOKIE]: cookie }, payload: { id, stakes: [10, 0, 0, 0, 0, 0] } });
+      for (const id of ['round-aaaa1', 'round-bbbb2', 'round-aaaa1']) expect((await round(id)).statusCode).toBe(200);
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await t.logIn('Quokka', `wrong ${i}`)).statusCode);
+      statuses.push((await t.logIn('Quokka', PASSWORD)).statusCode);
+      expect(statuses).toEqual([401, 401, 429, 429, 429]);
+      expect(await value(t.app.metrics.registry, 'kalimbo_rounds_settled_total')).toBe(2);
+      expect(await value(t.app.metrics.registry, 'kalimbo_logins_refused_by_limit_total')).toBe(3);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('count a credited reward once, not a ticket confirmed twice', async () => {
+    const db = await freshStorage(testEngines()[0]);
+    try {
+      const metrics = serverMetrics(db.storage);
+      const store = countingOutcomes(db.storage, metrics);
+      const id = await playerWithEverything(store, 'Quokka', Date.UTC(2026, 5, 1));
+      const issuedAt = Date.UTC(2026, 5, 1, 0, 5);
+      await store.issueTicket('ticket-of-a-later-minute', id, issuedAt);
+      const confirm = () =>
+        store.redeemTicket({ ticketHash: 'ticket-of-a-later-minute', collection: CLOUD_COLLECTION, now: issuedAt + 10_000, minAgeMs: 5000, maxAgeMs: 3_600_000, amount: 100 });
+      expect([(await confirm()).kind, (await confirm()).kind]).toEqual(['credited', 'used']);
+      // and the fixture's own reward, credited through the counting storage too
+      expect(await value(metrics.registry, 'kalimbo_rewards_credited_total')).toBe(2);
+    } finally {
+      await db.close();
+    }
+  });
 });
 
 // Several workers need PostgreSQL; one worker on SQLite still goes through the primary.
