@@ -10,15 +10,21 @@ import type { ServerConfig } from './config';
 /** How often the lag and the heap are measured: a stall shows within this much of its start. */
 const SAMPLE_MS = 250;
 const ALWAYS_ANSWERED = new Set(['/healthz', '/readyz']);
+/** A log line per refused request would add to the load: one at most this often. */
+const WARN_EVERY_MS = 10_000;
 
 export const loadShedding = fp<ServerConfig['shedding']>(async (app: FastifyInstance, limits) => {
+  let warnedAt = -Infinity;
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
     maxHeapUsedBytes: limits.maxHeapUsedBytes,
     sampleInterval: SAMPLE_MS,
     pressureHandler: (request, reply, type) => {
       if (ALWAYS_ANSWERED.has(request.routeOptions.url ?? '')) return;
-      request.log.warn({ type }, 'shedding load: answered 503');
+      if (Date.now() - warnedAt >= WARN_EVERY_MS) {
+        warnedAt = Date.now();
+        request.log.warn({ type }, 'shedding load: answering 503 (counted in the metrics by status)');
+      }
       reply.code(503).header('retry-after', String(limits.retryAfterS));
       // a body returned is what the plugin sends, and it then runs no route; its types say void
       return { error: 'overloaded' } as unknown as void;
