@@ -60,7 +60,9 @@ export async function testApp(
   const clock = { now: Date.UTC(2026, 5, 1) };
   const dist = fakeDist();
   const app = await buildApp({
-    config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn', ...config },
+    // No shedding unless a test asks: a test file's own imports can stall its worker's event loop
+    // for a second or more on a busy machine, and a test app is no deployment under load.
+    config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn', shedding: { ...DEFAULT_CONFIG.shedding, maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 }, ...config },
     storage: wrap(db.storage),
     now: () => clock.now,
     logStream,
