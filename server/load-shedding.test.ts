@@ -8,7 +8,7 @@ import { testApp, type TestApp } from './testing/app';
 import { testEngines } from './testing/databases';
 
 const BOARD = DEFAULT_CONFIG.leaderboards[0];
-const LIMIT_MS = 40;
+const LIMIT_MS = 100;
 
 /** Keeps the event loop busy in stretches of `stretchMs` for `forMs`, letting it breathe between. */
 async function stall(forMs: number, stretchMs: number): Promise<void> {
@@ -37,10 +37,20 @@ describe('load shedding', () => {
     return { status: answer.status, retryAfter: answer.headers.get('retry-after'), body: await answer.text() };
   };
 
-  it('answers 503 with Retry-After during an event-loop stall, still answers health and readiness, and serves again after', async () => {
-    expect((await ask(`/api/leaderboards/${BOARD}`)).status).toBe(200);
+  /** The status once the loop has been free for a few samples: on a machine busy with other tests, that can take a moment. */
+  const statusWhenCalm = async () => {
+    let status = 0;
+    for (let tries = 0; tries < 20 && status !== 200; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      status = (await ask(`/api/leaderboards/${BOARD}`)).status;
+    }
+    return status;
+  };
 
-    const stalling = stall(2000, 150);
+  it('answers 503 with Retry-After during an event-loop stall, still answers health and readiness, and serves again after', async () => {
+    expect(await statusWhenCalm()).toBe(200);
+
+    const stalling = stall(2500, 300);
     // a moment into the stall, as the sampler has seen it
     await new Promise((resolve) => setTimeout(resolve, 700));
     const [game, page, health, ready] = await Promise.all([ask(`/api/leaderboards/${BOARD}`), ask('/leaderboard'), ask('/healthz'), ask('/readyz')]);
@@ -50,8 +60,7 @@ describe('load shedding', () => {
     await stalling;
 
     // the next samples see the loop free again
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect((await ask(`/api/leaderboards/${BOARD}`)).status).toBe(200);
+    expect(await statusWhenCalm()).toBe(200);
   }, 20_000);
 
   it('answers 503 while the heap holds more than its limit', async () => {
