@@ -40,7 +40,7 @@ describe('load shedding', () => {
   /** The status once the loop has been free for a few samples: on a machine busy with other tests, that can take a moment. */
   const statusWhenCalm = async () => {
     let status = 0;
-    for (let tries = 0; tries < 20 && status !== 200; tries++) {
+    for (let tries = 0; tries < 40 && status !== 200; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       status = (await ask(`/api/leaderboards/${BOARD}`)).status;
     }
@@ -50,9 +50,9 @@ describe('load shedding', () => {
   it('answers 503 with Retry-After during an event-loop stall, still answers health and readiness, and serves again after', async () => {
     expect(await statusWhenCalm()).toBe(200);
 
-    const stalling = stall(2500, 300);
-    // a moment into the stall, as the sampler has seen it
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    const stalling = stall(4000, 300);
+    // well into the stall, once a sample has seen it
+    await new Promise((resolve) => setTimeout(resolve, 2200));
     const [game, page, health, ready] = await Promise.all([ask(`/api/leaderboards/${BOARD}`), ask('/leaderboard'), ask('/healthz'), ask('/readyz')]);
     expect(game).toEqual({ status: 503, retryAfter: '7', body: '{"error":"overloaded"}' });
     expect(page.status).toBe(503);
@@ -67,7 +67,7 @@ describe('load shedding', () => {
     await t.close();
     t = await testApp(testEngines()[0], { shedding: { ...DEFAULT_CONFIG.shedding, maxHeapUsedBytes: 1024 * 1024 } });
     // the first sample of the heap
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await new Promise((resolve) => setTimeout(resolve, 1300));
     const [game, health] = await Promise.all([
       t.app.inject({ method: 'GET', url: `/api/leaderboards/${BOARD}` }),
       t.app.inject({ method: 'GET', url: '/healthz' }),

@@ -7,8 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from './config';
 
-/** How often the lag and the heap are measured: a stall shows within this much of its start. */
-const SAMPLE_MS = 250;
+/**
+ * How often the lag (the mean over this time) and the heap are measured: long enough that one
+ * hiccup (a pause of the machine, a long collection) rarely sheds, short enough that lasting lag
+ * sheds within a second.
+ */
+const SAMPLE_MS = 1000;
 const ALWAYS_ANSWERED = new Set(['/healthz', '/readyz']);
 /** A log line per refused request would add to the load: one at most this often. */
 const WARN_EVERY_MS = 10_000;

@@ -50,7 +50,8 @@ function start(
   const command = [...prefix, process.execPath, '--import', 'tsx', path.join(PROJECT_ROOT, 'server', script)];
   const child = spawn(command[0], command.slice(1), {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    // no load shedding unless asked: a test's or benchmark's machine is busy by design
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', MAX_EVENT_LOOP_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
