@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { DEVICE_COOKIE } from '../auth/device-marks';
+import { hashPassword } from '../auth/passwords';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { DEFAULT_CONFIG } from '../config';
 import { PASSWORD, sessionCookie, testApp, type TestApp } from '../testing/app';
@@ -78,6 +79,15 @@ describe.each(testEngines())('a player\'s own account on $name', (engine) => {
     expect((await t.logIn('Quokka', PASSWORD)).statusCode).toBe(200);
   });
 
+  it('an older account whose name today\'s rules refuse still gets a new password under the password rules', async () => {
+    await t.store.createAccount({ name: 'Al', nameKey: 'al', passwordHash: await hashPassword(PASSWORD), now: t.clock.now });
+    const mine = sessionCookie(await t.logIn('Al', PASSWORD));
+    const short = await call('POST', '/api/account/password', mine, { password: PASSWORD, newPassword: 'short' });
+    expect([short.statusCode, short.json()]).toEqual([400, { error: 'invalid-password' }]);
+    expect((await call('POST', '/api/account/password', mine, { password: PASSWORD, newPassword: NEW_PASSWORD })).statusCode).toBe(204);
+    expect((await t.logIn('Al', NEW_PASSWORD)).statusCode).toBe(200);
+  });
+
   it('the password check counts against the login\'s limit of the account: no more guesses than the login gives', async () => {
     const mine = await t.signUp('Quokka');
     for (let i = 0; i < LIMIT; i++) {
@@ -89,20 +99,21 @@ describe.each(testEngines())('a player\'s own account on $name', (engine) => {
   });
 
   it('a deletion needs the name typed and the password, then leaves no row of the player and frees the name', async () => {
-    const { cookie, id } = await playerWhoPlayed('Quokka');
+    const { cookie, id } = await playerWhoPlayed('Quokká');
     const other = await playerWhoPlayed('Wombat');
     const refusals = [
       [{ password: PASSWORD, confirm: 'Wombat' }, 400, 'confirmation-mismatch'],
-      [{ password: PASSWORD, confirm: 'quokka' }, 400, 'confirmation-mismatch'],
-      [{ password: 'not my password', confirm: 'Quokka' }, 403, 'wrong-password'],
+      [{ password: PASSWORD, confirm: 'quokká' }, 400, 'confirmation-mismatch'],
+      [{ password: 'not my password', confirm: 'Quokká' }, 403, 'wrong-password'],
     ] as const;
     for (const [body, status, error] of refusals) {
       const res = await call('DELETE', '/api/account', cookie, body);
       expect([res.statusCode, res.json()]).toEqual([status, { error }]);
     }
-    expect(await whoIs(cookie)).toBe('Quokka');
+    expect(await whoIs(cookie)).toBe('Quokká');
 
-    const res = await call('DELETE', '/api/account', cookie, { password: PASSWORD, confirm: 'Quokka' });
+    // typed on a keyboard that writes another normal form, or with a space after: the same name
+    const res = await call('DELETE', '/api/account', cookie, { password: PASSWORD, confirm: ' Quokká '.normalize('NFD') });
     expect(res.statusCode).toBe(204);
     // the device's cookies are cleared, and its session is gone: the game's next call is a 401
     expect(res.cookies.filter((c) => c.name === SESSION_COOKIE || c.name === DEVICE_COOKIE).map((c) => [c.name, c.value])).toEqual([
@@ -110,12 +121,12 @@ describe.each(testEngines())('a player\'s own account on $name', (engine) => {
       [DEVICE_COOKIE, ''],
     ]);
     expect((await call('POST', '/api/rounds', cookie, { id: 'after-deletion-1', stakes: [10, 0, 0, 0, 0, 0] })).statusCode).toBe(401);
-    expect(rowsOf(await everyRow(t.databaseUrl), id, 'Quokka')).toEqual([]);
+    expect(rowsOf(await everyRow(t.databaseUrl), id, 'Quokká')).toEqual([]);
     expect(await whoIs(other.cookie)).toBe('Wombat');
 
-    const again = await call('POST', '/api/accounts', undefined, { name: 'Quokka', password: PASSWORD });
+    const again = await call('POST', '/api/accounts', undefined, { name: 'Quokká', password: PASSWORD });
     expect(again.statusCode).toBe(201);
-    expect((await call('GET', '/api/account/export', sessionCookie(again))).json()).toMatchObject({ name: 'Quokka', rounds: [], rewards: [], boardEntries: [] });
+    expect((await call('GET', '/api/account/export', sessionCookie(again))).json()).toMatchObject({ name: 'Quokká', rounds: [], rewards: [], boardEntries: [] });
   });
 
   it('the download holds the player\'s rounds, rewards, record and board entries, and no hash, token or seed', async () => {

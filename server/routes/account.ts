@@ -5,10 +5,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
 import { ACCOUNT_SCRIPT, ACCOUNT_STYLE, accountPage } from '../account-page';
 import { DEVICE_COOKIE } from '../auth/device-marks';
-import { formProblem, userNameKey } from '../auth/names';
+import { normaliseName, userNameKey } from '../auth/names';
 import { checkPasswordWithinLimits } from '../auth/password-check';
 import { hashOf, type Player } from '../auth/sessions';
 import { hashPassword } from '../auth/passwords';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../src/services/login-window/rules';
 import { refuse, type AppContext } from '../context';
 import type { Account, AccountData } from '../db/storage';
 import { pageStyle, readShippedFiles } from '../leaderboard-page';
@@ -67,7 +68,9 @@ export const ownAccountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
   app.post('/api/account/password', { schema: { body: PasswordChangeBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
     const own = await playerOf(request, reply);
     if (!own) return reply;
-    if (formProblem(own.account.name, request.body.newPassword) === 'password-length') return refuse(reply, 400, 'invalid-password');
+    // the rules of a new account's password, whatever today's rules say of an older account's name
+    const length = [...request.body.newPassword].length;
+    if (length < PASSWORD_MIN || length > PASSWORD_MAX) return refuse(reply, 400, 'invalid-password');
     if (!(await passwordHolds(request, reply, own.account, request.body.password))) return reply;
     const passwordHash = await hashPassword(request.body.newPassword);
     const token = sessions.tokenOf(request)!;
@@ -78,7 +81,7 @@ export const ownAccountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
   app.delete('/api/account', { schema: { body: AccountDeletionBody, response: { 204: NoContent, ...refusals } } }, async (request, reply) => {
     const own = await playerOf(request, reply);
     if (!own) return reply;
-    if (request.body.confirm.trim() !== own.account.name) return refuse(reply, 400, 'confirmation-mismatch');
+    if (normaliseName(request.body.confirm) !== own.account.name) return refuse(reply, 400, 'confirmation-mismatch');
     if (!(await passwordHolds(request, reply, own.account, request.body.password))) return reply;
     await sessions.endingSessionsOf(own.account.id, undefined, () => store.deleteAccount(own.account.id, CLOUD_COLLECTION));
     // this device's cookies go too; any other device's session is gone from the database
