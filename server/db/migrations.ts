@@ -154,6 +154,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, round_id)
   ) STRICT, WITHOUT ROWID;
   `,
+  // A player's analytics events, found by name when the account is deleted or renamed.
+  `
+  CREATE INDEX events_user_name ON events (user_name);
+  `,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -386,5 +390,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     INSERT INTO voided_rounds (account_id, round_id, at) VALUES (p_account, p_round, p_now) ON CONFLICT DO NOTHING;
     RETURN jsonb_build_object('kind', 'voided');
   END $$;
+  `,
+  // A player's analytics events, found by name when the account is deleted or renamed.
+  `
+  CREATE INDEX events_user_name ON events (user_name);
   `,
 ];
