@@ -57,6 +57,14 @@ describe.each(testEngines())('looking after accounts on $name', (engine) => {
     expect(await s.standing(BOARD, again!)).toBeUndefined();
   });
 
+  it('a new account never gets the id of a deleted one: the dice of a round depend on the player id', async () => {
+    await playerWithEverything(s, 'Wombat', NOW);
+    const newest = await playerWithEverything(s, 'Quokka', NOW);
+    await s.deleteAccount(newest, CLOUD_COLLECTION);
+    const next = await s.createAccount({ ...newName('Quokka'), passwordHash: 'h', now: NOW });
+    expect(next).toBeGreaterThan(newest);
+  });
+
   it('the player\'s data holds their record, board entries, rounds and rewards, oldest first', async () => {
     const id = await playerWithEverything(s, 'Quokka', NOW);
     const data = await s.accountData(id, CLOUD_COLLECTION);

@@ -160,8 +160,17 @@ function migrate(db: Database.Database): void {
       db.exec(SQLITE_MIGRATIONS[version - 1]);
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
     }
+    // every reference still finds its row, or nothing of the steps is kept
+    if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error('a migration left rows that refer to nothing');
   });
-  apply.immediate();
+  // A step that makes a table anew drops the old one: with foreign keys on, that would delete every
+  // row that refers to it (SQLite's steps for changing a table). Off only outside a transaction.
+  db.pragma('foreign_keys = OFF');
+  try {
+    apply.immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 const parseFields = (text: string): Fields => JSON.parse(text) as Fields;
