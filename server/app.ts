@@ -21,7 +21,7 @@ import { loadShedding } from './load-shedding';
 import { countingOutcomes, requestMetrics, serverMetrics } from './metrics';
 import { hasUnstorableText } from './plain-text';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
-import { ownAccountRoutes } from './routes/account';
+import { ownAccountRoutes } from './routes/own-account';
 import { accountRoutes } from './routes/accounts';
 import { documentRoutes } from './routes/documents';
 import { healthRoutes, type Drain } from './routes/health';
