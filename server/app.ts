@@ -18,6 +18,8 @@ import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
 import { clientErrorHandler, frameworkErrors, refuseSeveralHosts } from './framework-errors';
 import { scheduleHousekeeping } from './housekeeping';
+import { loadShedding } from './load-shedding';
+import { countingOutcomes, requestMetrics, serverMetrics } from './metrics';
 import { hasUnstorableText } from './plain-text';
 import { LocalRateLimiter, RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
@@ -25,6 +27,7 @@ import { documentRoutes } from './routes/documents';
 import { healthRoutes, type Drain } from './routes/health';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { miscRoutes } from './routes/misc';
+import { ownAccountRoutes } from './routes/own-account';
 import { roundRoutes } from './routes/rounds';
 import { registerRewards } from './rewards/register';
 import { capConnectionsPerClient, closeStalledAnswers, httpTimeouts } from './slow-clients';
@@ -47,7 +50,11 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   const clock = options.now ? undefined : await databaseClock(opened, (err) => app.log.warn({ err }, 'could not read the database\'s clock'));
   const now = options.now ?? clock!.now;
   if (clock) app.addHook('onClose', async () => clock.stop());
-  const store = keepingTop(opened, now);
+  // Metrics and load shedding come first: they see every request and every settlement.
+  const metrics = serverMetrics(opened);
+  await app.register(requestMetrics, { metrics });
+  await app.register(loadShedding, config.shedding);
+  const store = countingOutcomes(keepingTop(opened, now), metrics);
   // Older accounts get their name skeletons while the server answers already: many take a while.
   let closing = false;
   let naming = Promise.resolve();
@@ -110,6 +117,7 @@ export const kalimboApp = fp<AppOptions>(async (app, options) => {
   await app.register(miscRoutes, ctx);
   await app.register(roundRoutes, ctx);
   await registerRewards(app, ctx);
+  await app.register(ownAccountRoutes, ctx);
   await app.register(healthRoutes, { store, drain: options.drain ?? { draining: false } });
   await registerWeb(app, config.distDir);
 

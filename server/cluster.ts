@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
-import { configFromEnv, workersFromEnv } from './config';
+import { AggregatorRegistry } from 'prom-client';
+import { configFromEnv, workersFromEnv, type ServerConfig } from './config';
+import { serveMetrics } from './metrics-server';
 
 /** A worker that died before it listened is started again after this, doubled each time up to the most. */
 const RETRY_MS = { first: 1_000, most: 30_000 };
@@ -16,8 +18,9 @@ const STOP_GRACE_MS = 30_000;
 
 let workers: number | undefined;
 let drainMs: number;
+let metrics: ServerConfig['metrics'];
 try {
-  drainMs = configFromEnv().drainMs;
+  ({ drainMs, metrics } = configFromEnv());
   workers = workersFromEnv(process.env, os.availableParallelism());
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
@@ -88,4 +91,19 @@ function runPrimary(count: number): void {
 
   log.info(`starting ${count} workers`);
   for (let i = 0; i < count; i++) start();
+  if (metrics.port !== undefined) {
+    serveClusterMetrics(log, metrics.host, metrics.port).catch((err: unknown) => {
+      log.fatal({ err }, 'could not serve the metrics');
+      exitCode = 1;
+      stop('no metrics port');
+    });
+  }
+}
+
+/** Every worker's metrics, gathered by the primary at each scrape: one port for all of them. */
+async function serveClusterMetrics(log: pino.Logger, host: string, port: number): Promise<void> {
+  const aggregator = new AggregatorRegistry();
+  const source = { metrics: () => aggregator.clusterMetrics(), contentType: aggregator.contentType };
+  await serveMetrics(source, { host, port }, (err) => log.error({ err }, 'could not gather the workers\' metrics'));
+  log.info(`metrics of every worker on http://${host}:${port}/metrics`);
 }

@@ -2,6 +2,7 @@
 // a laptop, a phone on the local network and a deployment behind a load balancer is here.
 import { isIP } from 'node:net';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_IDS } from '../src/config';
 import { BALANCE_MAX } from '../src/rules/round';
@@ -70,6 +71,14 @@ export interface ServerConfig {
   rewardedAdUnits: string[];
   /** The demo ad network's signing key, made at its first start: a file of its own, never in the game's database. */
   demoAdNetworkKeyFile: string;
+  /** Prometheus metrics, on a port of their own and never the game's: off while `port` is unset. */
+  metrics: { host: string; port?: number };
+  /**
+   * Load shedding: while the event loop lags more than `maxEventLoopDelayMs` or the heap holds more
+   * than `maxHeapUsedBytes` (0: no such limit), every request but health and readiness is answered
+   * 503 with Retry-After of `retryAfterS`.
+   */
+  shedding: { maxEventLoopDelayMs: number; maxHeapUsedBytes: number; retryAfterS: number };
 }
 
 /** The proxies whose X-Forwarded-* the server believes: by address, or a count of hops in front. */
@@ -109,6 +118,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   logRequests: false,
   rewardedAdUnits: [SERVICE_IDS.ads.rewarded.android],
   demoAdNetworkKeyFile: path.join(PROJECT_ROOT, 'data', 'demo-ad-network', 'signing-key.pem'),
+  metrics: { host: '127.0.0.1' },
+  // past nine tenths of the heap V8 allows, a process is near its end: shedding gives it air
+  shedding: { maxEventLoopDelayMs: 1000, maxHeapUsedBytes: Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9), retryAfterS: 10 },
 };
 
 type Env = Record<string, string | undefined>;
@@ -187,6 +199,15 @@ export function proxyTrust(proxies: TrustedProxies): false | string[] | ((addres
   return proxies;
 }
 
+function metricsPort(env: Env, gamePort: number): number | undefined {
+  if (!env.METRICS_PORT) return undefined;
+  const port = whole(env, 'METRICS_PORT', 0);
+  if (port < 1 || port > 65_535) throw new Error(`METRICS_PORT must be a port from 1 to 65535, not "${env.METRICS_PORT}"`);
+  // the game's port is public: the metrics never share it
+  if (port === gamePort) throw new Error(`METRICS_PORT must differ from PORT (${gamePort})`);
+  return port;
+}
+
 /** The settings from the environment; see the README for what each variable does. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const d = DEFAULT_CONFIG;
@@ -224,6 +245,12 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     adNetworkKeysUrl: adNetworkKeysUrl(env.AD_NETWORK_KEYS_URL),
     rewardedAdUnits,
     demoAdNetworkKeyFile: env.DEMO_AD_NETWORK_KEY_FILE ? path.resolve(env.DEMO_AD_NETWORK_KEY_FILE) : path.join(dataDir, 'demo-ad-network', 'signing-key.pem'),
+    metrics: { host: env.METRICS_HOST || d.metrics.host, port: metricsPort(env, whole(env, 'PORT', d.port)) },
+    shedding: {
+      maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', d.shedding.maxEventLoopDelayMs),
+      maxHeapUsedBytes: env.MAX_HEAP_USED_MB ? whole(env, 'MAX_HEAP_USED_MB', 0) * 1024 * 1024 : d.shedding.maxHeapUsedBytes,
+      retryAfterS: whole(env, 'SHED_RETRY_AFTER_S', d.shedding.retryAfterS),
+    },
   };
 }
 

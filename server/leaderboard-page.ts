@@ -122,6 +122,7 @@ function siteNav(here: string, viewer: string | undefined): string {
     ['/leaderboard', 'Leaderboard'],
     ['/fairness', 'Fair dice'],
     ...(viewer === undefined ? [] : [[roundsPath(viewer), 'Your rounds'] as [string, string]]),
+    ['/account', 'Your account'],
   ];
   const item = ([href, text]: [string, string]) =>
     `<li><a href="${escapeHtml(href)}"${href === here ? ' aria-current="page"' : ''}>${text}</a></li>`;

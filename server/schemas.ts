@@ -96,3 +96,38 @@ export const FairnessReply = Type.Object({
   days: Type.Array(Type.Object({ day: Type.String(), hash: Type.String(), seed: Type.Optional(Type.String()) })),
 });
 export const PlayerParams = Type.Object({ name: Type.String({ maxLength: 64 }) });
+
+/** A logged-in player's own account: the current password is asked again for every change. */
+export const PasswordChangeBody = Type.Object(
+  { password: Type.String({ maxLength: 1024 }), newPassword: Type.String({ maxLength: 1024 }) },
+  { additionalProperties: false },
+);
+/** `confirm`: the account's name, typed by the player. */
+export const AccountDeletionBody = Type.Object(
+  { password: Type.String({ maxLength: 1024 }), confirm: Type.String({ maxLength: 64 }) },
+  { additionalProperties: false },
+);
+const Instant = Type.String({ format: 'date-time' });
+/** What the player downloads about themselves: only these fields leave, never a hash, token or seed. */
+export const AccountExport = Type.Object({
+  name: Type.String(),
+  playerId: Type.Integer(),
+  createdAt: Instant,
+  exportedAt: Instant,
+  record: Type.Union([DocumentFields, Type.Null()]),
+  balance: Type.Integer(),
+  best: Type.Integer(),
+  boardEntries: Type.Array(Type.Object({ board: Type.String(), score: Type.Integer(), achievedAt: Instant })),
+  rounds: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      day: Type.String(),
+      stakes: Type.Array(Type.Integer()),
+      faces: Type.Array(Type.Integer()),
+      balanceBefore: Type.Integer(),
+      balanceAfter: Type.Integer(),
+      at: Instant,
+    }),
+  ),
+  rewards: Type.Array(Type.Object({ at: Instant, amount: Type.Integer(), balanceAfter: Type.Integer() })),
+});

@@ -1,8 +1,10 @@
 // Boots the server: settings from the environment, the app, a port. Nothing else lives here.
 // Started alone, or as one of several workers by cluster.ts.
 import cluster from 'node:cluster';
+import { AggregatorRegistry, collectDefaultMetrics } from 'prom-client';
 import { buildApp } from './app';
 import { configFromEnv } from './config';
+import { serveMetrics } from './metrics-server';
 import type { Drain } from './routes/health';
 
 const config = configFromEnv();
@@ -42,4 +44,21 @@ try {
 } catch (err) {
   app.log.error({ err }, 'could not start');
   process.exit(1);
+}
+
+// The process's own numbers (CPU, memory, heap, event-loop lag) beside the app's. A worker hands
+// them to the primary, which serves every worker's together; a server alone serves its own.
+collectDefaultMetrics({ register: app.metrics.registry });
+if (cluster.isWorker) {
+  AggregatorRegistry.setRegistries([app.metrics.registry]);
+  // making one is what starts a worker answering the primary's requests for its metrics
+  new AggregatorRegistry();
+} else if (config.metrics.port !== undefined) {
+  try {
+    await serveMetrics(app.metrics.registry, { host: config.metrics.host, port: config.metrics.port }, (err) => app.log.error({ err }, 'could not gather the metrics'));
+    app.log.info(`metrics on http://${config.metrics.host}:${config.metrics.port}/metrics`);
+  } catch (err) {
+    app.log.error({ err }, 'could not serve the metrics');
+    process.exit(1);
+  }
 }

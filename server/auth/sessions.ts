@@ -107,6 +107,29 @@ export class Sessions {
     this.remembered.delete(token);
   }
 
+  /**
+   * Runs `change` (which ends sessions of the account in the database) so that no session of the
+   * account it ends stays remembered here: none but `keepToken`, or none at all.
+   */
+  async endingSessionsOf<T>(accountId: number, keepToken: string | undefined, change: () => Promise<T>): Promise<T> {
+    const forget = () => {
+      for (const [token, known] of this.remembered) if (known.session.accountId === accountId && token !== keepToken) this.remembered.delete(token);
+    };
+    this.endings++;
+    forget();
+    try {
+      return await change();
+    } finally {
+      this.endings++;
+      forget();
+    }
+  }
+
+  /** The request's session token, for a change that keeps this one session. */
+  tokenOf(request: FastifyRequest): string | undefined {
+    return request.cookies[SESSION_COOKIE];
+  }
+
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[SESSION_COOKIE];
     if (token) await this.forget(token);

@@ -161,6 +161,30 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE reward_tickets ADD COLUMN credited_balance INTEGER;
   CREATE UNIQUE INDEX reward_tickets_transaction ON reward_tickets (transaction_id);
   `,
+  // A player's analytics events, found by name when the account is deleted or renamed.
+  `
+  CREATE INDEX events_user_name ON events (user_name);
+  `,
+  // Account ids are never given twice, now that accounts can be deleted: a round's dice are drawn
+  // from the player id, and a new account with a deleted one's id could replay rounds whose dice
+  // its owner has seen. SQLite's table is made anew with AUTOINCREMENT (its steps for changing a
+  // table; the tables that refer to accounts keep referring to it by name). PostgreSQL's identity
+  // column never gives an id twice.
+  `
+  CREATE TABLE accounts_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    name_skeleton TEXT
+  ) STRICT;
+  INSERT INTO accounts_new (id, name, name_key, password_hash, created_at, name_skeleton)
+    SELECT id, name, name_key, password_hash, created_at, name_skeleton FROM accounts;
+  DROP TABLE accounts;
+  ALTER TABLE accounts_new RENAME TO accounts;
+  CREATE UNIQUE INDEX accounts_name_skeleton ON accounts (name_skeleton);
+  `,
   // Skeletons start from a name's compatibility form now (fullwidth letters look like the plain
   // ones): every skeleton made before is stale, and each account gets its new one at start, the
   // stale one keeping its look taken meanwhile.
@@ -407,6 +431,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE reward_tickets ADD COLUMN transaction_id text;
   ALTER TABLE reward_tickets ADD COLUMN credited_balance bigint;
   CREATE UNIQUE INDEX reward_tickets_transaction ON reward_tickets (transaction_id);
+  `,
+  // A player's analytics events, found by name when the account is deleted or renamed.
+  `
+  CREATE INDEX events_user_name ON events (user_name);
   `,
   // Skeletons from a name's compatibility form, as in the SQLite step for them.
   `

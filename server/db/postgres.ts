@@ -2,6 +2,7 @@
 // shares. Each method is a single statement (an atomic upsert where it writes), so processes need
 // no locks of their own; a COMMIT that returned is on disk.
 import pg from 'pg';
+import { postgresAccounts } from './accounts-postgres';
 import { batched } from './batched';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { postgresRounds, UPDATE_FIELD } from './rounds-postgres';
@@ -205,8 +206,10 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       ),
 
     ...postgresRounds(pool),
+    ...postgresAccounts(pool),
     databaseTime: async () =>
       (await pool.query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms')).rows[0].ms,
+    load: () => ({ poolInUse: pool.totalCount - pool.idleCount, poolWaiting: pool.waitingCount }),
     ping: async () => void (await pool.query('SELECT 1')),
 
     close: () => pool.end(),

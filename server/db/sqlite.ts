@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { ACCOUNT_PROCEDURES, ACCOUNT_WRITES, sqliteAccounts } from './accounts-sqlite';
 import { SQLITE_MIGRATIONS } from './migrations';
 import { fieldUpdate, ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
 import { SqliteReader } from './sqlite-reader';
@@ -139,6 +140,11 @@ class GroupCommit {
     for (const idle of this.idleWaiters.splice(0)) idle();
   }
 
+  /** Writes queued or being committed. */
+  get waiting(): number {
+    return this.queue.length + (this.committing?.length ?? 0);
+  }
+
   /** Commits everything queued, then stops the thread. */
   async close(): Promise<void> {
     if (!this.broken) {
@@ -162,8 +168,17 @@ function migrate(db: Database.Database): void {
       db.exec(SQLITE_MIGRATIONS[version - 1]);
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
     }
+    // every reference still finds its row, or nothing of the steps is kept
+    if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error('a migration left rows that refer to nothing');
   });
-  apply.immediate();
+  // A step that makes a table anew drops the old one: with foreign keys on, that would delete every
+  // row that refers to it (SQLite's steps for changing a table). Off only outside a transaction.
+  db.pragma('foreign_keys = OFF');
+  try {
+    apply.immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 const parseFields = (text: string): Fields => JSON.parse(text) as Fields;
@@ -229,7 +244,7 @@ export function openSqlite(file: string): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   migrate(db);
-  const writes = new GroupCommit(file, { ...WRITES, ...ROUND_WRITES }, ROUND_PROCEDURES);
+  const writes = new GroupCommit(file, { ...WRITES, ...ROUND_WRITES, ...ACCOUNT_WRITES }, { ...ROUND_PROCEDURES, ...ACCOUNT_PROCEDURES });
   const reads = new SqliteReader(file, LONG_READS);
   const run = (statement: Write, params: Params) => writes.run<Database.RunResult>({ statement, params });
   const done = async (statement: Write, params: Params) => void (await run(statement, params));
@@ -299,8 +314,10 @@ export function openSqlite(file: string): Storage {
       statement: (statement, params, row) => writes.run({ statement, params, row }),
       procedure: (statement, params) => writes.run({ statement, params, procedure: true }),
     }),
+    ...sqliteAccounts(db, { procedure: (statement, params) => writes.run({ statement, params, procedure: true }) }),
     // the embedded database runs in this process, on its clock
     databaseTime: async () => Date.now(),
+    load: () => ({ writerQueue: writes.waiting }),
     ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
 
     close: async () => {

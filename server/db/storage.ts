@@ -138,6 +138,47 @@ export interface RedeemRequest {
   amount: number;
 }
 
+/** An account as operators and its owner see it: no password hash. */
+export interface AccountSummary {
+  id: number;
+  name: string;
+  createdAt: number;
+}
+
+export interface BoardEntry {
+  board: string;
+  score: number;
+  achievedAt: number;
+}
+
+/** Everything kept about a player that is theirs to take away: never a hash, a token or a seed. */
+export interface AccountData extends AccountSummary {
+  /** The cloud record, as the game reads it; null when the player has none. */
+  record: Fields | null;
+  wallet: Wallet;
+  boardEntries: BoardEntry[];
+  /** Oldest first. */
+  rounds: StoredRound[];
+  /** Oldest first. */
+  rewards: StoredReward[];
+}
+
+/** The name an account is renamed to, as the account rules make its key and skeleton. */
+export interface NewName {
+  name: string;
+  nameKey: string;
+  nameSkeleton: string;
+}
+
+/** How busy the engine is right now, for the server's metrics. */
+export interface StorageLoad {
+  /** PostgreSQL: connections of the pool running a query, and queries waiting for one. */
+  poolInUse?: number;
+  poolWaiting?: number;
+  /** SQLite: writes queued for the writing thread or in its commit. */
+  writerQueue?: number;
+}
+
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
 
@@ -230,8 +271,37 @@ export interface Storage {
   /** Newest first. */
   recentRewards(accountId: number, limit: number): Promise<StoredReward[]>;
 
+  /** Every account, oldest first. */
+  listAccounts(): Promise<AccountSummary[]>;
+  accountById(accountId: number): Promise<AccountSummary | undefined>;
+  /** What the player may download about themselves; undefined for no such account. */
+  accountData(accountId: number, collection: string): Promise<AccountData | undefined>;
+  /** Sets a new password hash and, in the same transaction, ends every session of the account but `keepTokenHash`. */
+  changePassword(accountId: number, passwordHash: string, keepTokenHash: string): Promise<void>;
+  /**
+   * Removes the account and every row of it (sessions, cloud record, board entries, wallet, rounds,
+   * rewards, tickets, voided rounds, its analytics events and login counter) in one transaction:
+   * its name and skeleton are free again. False when there was no such account.
+   */
+  deleteAccount(accountId: number, collection: string): Promise<boolean>;
+  /**
+   * Gives the account a new name, and moves its cloud record (named by the player's name) and
+   * events along, in one transaction: 'taken' when another account has the name's key or skeleton.
+   */
+  renameAccount(accountId: number, to: NewName, collection: string): Promise<'renamed' | 'taken' | 'unknown'>;
+  boardEntries(accountId: number): Promise<BoardEntry[]>;
+  /**
+   * Lowers the account's entries above `score` to it, and the best a submission may reach with them;
+   * never raises. The entries as they were before, of those it lowered.
+   */
+  lowerScores(accountId: number, score: number): Promise<BoardEntry[]>;
+  /** Takes the account's entries off every board; a later submission reaches at most its balance. The entries removed. */
+  removeScores(accountId: number): Promise<BoardEntry[]>;
+
   /** The database's own clock, in ms since 1970: the time every process of one database agrees on. */
   databaseTime(): Promise<number>;
+
+  load(): StorageLoad;
 
   /** Resolves once the database has answered a trivial query (its writer too, where it has one). */
   ping(): Promise<void>;

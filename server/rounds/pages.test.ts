@@ -42,6 +42,7 @@ const pictures = (html: string) => [...html.matchAll(/<img [^>]*src="([^"]+)" al
 
 describe('the server\'s pages', () => {
   const GAME = '← Back to the game /';
+  const ACCOUNT = 'Your account /account';
   it.each([
     ['the leaderboard', (viewer?: string) => leaderboardPage('Kalimbo: best balances', [], viewer ? { name: viewer, standing: null } : undefined), '/leaderboard'],
     ['the fairness page', (viewer?: string) => fairnessPage([], BUILT, viewer), '/fairness'],
@@ -49,18 +50,19 @@ describe('the server\'s pages', () => {
     ['an unknown player\'s', (viewer?: string) => unknownPlayerPage('nobody', BUILT, viewer), null],
   ] as const)('%s links to the other pages and back to the game, and a logged-in player to their own rounds', (_page, draw, here) => {
     const mark = (href: string) => (href === here ? `${href} *` : href);
-    expect(navigation(draw())).toEqual([GAME, `Leaderboard ${mark('/leaderboard')}`, `Fair dice ${mark('/fairness')}`]);
+    expect(navigation(draw())).toEqual([GAME, `Leaderboard ${mark('/leaderboard')}`, `Fair dice ${mark('/fairness')}`, ACCOUNT]);
     expect(navigation(draw('สมชาย'))).toEqual([
       GAME,
       `Leaderboard ${mark('/leaderboard')}`,
       `Fair dice ${mark('/fairness')}`,
       `Your rounds /rounds/${encodeURIComponent('สมชาย')}`,
+      ACCOUNT,
     ]);
   });
 
   it('marks a player\'s own rounds page as the current one', () => {
-    expect(navigation(roundsPage(ANNA, BUILT, 'anna')).at(-1)).toBe('Your rounds /rounds/anna *');
-    expect(navigation(roundsPage(ANNA, BUILT, 'boon')).at(-1)).toBe('Your rounds /rounds/boon');
+    expect(navigation(roundsPage(ANNA, BUILT, 'anna'))).toContain('Your rounds /rounds/anna *');
+    expect(navigation(roundsPage(ANNA, BUILT, 'boon'))).toContain('Your rounds /rounds/boon');
   });
 
   it('shows each round\'s dice and stakes as the table\'s pictures, named for those who cannot see them', () => {

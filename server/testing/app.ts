@@ -26,6 +26,8 @@ export function fakeDist(): string {
 export interface TestApp {
   app: FastifyInstance;
   store: Storage;
+  /** Where the storage is, for a test that looks at every table itself. */
+  databaseUrl: string;
   /** The clock the app reads; tests move it. */
   clock: { now: number };
   /** Creates an account and answers its session cookie. */
@@ -60,7 +62,16 @@ export async function testApp(
   // the demo ad network's key, apart from what the server serves
   const adNetwork = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-ad-network-'));
   const app = await buildApp({
-    config: { ...DEFAULT_CONFIG, distDir: dist, logLevel: 'warn', demoAdNetworkKeyFile: path.join(adNetwork, 'signing-key.pem'), ...config },
+    // No shedding unless a test asks: a test file's own imports can stall its worker's event loop
+    // for a second or more on a busy machine, and a test app is no deployment under load.
+    config: {
+      ...DEFAULT_CONFIG,
+      distDir: dist,
+      logLevel: 'warn',
+      demoAdNetworkKeyFile: path.join(adNetwork, 'signing-key.pem'),
+      shedding: { ...DEFAULT_CONFIG.shedding, maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 },
+      ...config,
+    },
     storage: wrap(db.storage),
     now: () => clock.now,
     logStream,
@@ -70,6 +81,7 @@ export async function testApp(
   return {
     app,
     store: db.storage,
+    databaseUrl: db.url,
     clock,
     logIn,
     async signUp(name, password = PASSWORD) {

@@ -52,7 +52,8 @@ function start(
   const command = [...prefix, process.execPath, '--import', 'tsx', path.join(PROJECT_ROOT, 'server', script)];
   const child = spawn(command[0], command.slice(1), {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    // no load shedding unless asked: a test's or benchmark's machine is busy by design
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', MAX_EVENT_LOOP_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     // a command in front (faketime) passes no signal on: the server gets them as one of its group
     detached: prefix.length > 0,
@@ -126,7 +127,7 @@ export function spawnServer(env: Record<string, string>, startMs = 20_000, prefi
 }
 
 /** A port free on loopback now. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer().listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
