@@ -5,6 +5,8 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vitest.mutants.config.ts', related: true },
   coverageAnalysis: 'perTest',
+  // mutants of values set once at load would each rerun every test
+  ignoreStatic: true,
   reporters: ['clear-text', 'progress'],
   concurrency: 4,
   timeoutMS: 60_000,
