@@ -166,7 +166,7 @@ describe('the rounds page', () => {
     }
     await expectNoViolations(page, `/rounds/${name}`);
 
-    const links = ['← Back to the game /', 'Leaderboard /leaderboard', 'Fair dice /fairness', `Your rounds /rounds/${name}`];
+    const links = ['← Back to the game /', 'Leaderboard /leaderboard', 'Fair dice /fairness', `Your rounds /rounds/${name}`, 'Your account /account'];
     expect(await navigation(page)).toEqual(links);
     const follow = (link: string | RegExp) => page.getByRole('navigation').getByRole('link', { name: link }).click();
     await follow('Fair dice');
@@ -194,7 +194,7 @@ describe('the rounds page', () => {
     expect(await page.title()).toBe('Kalimbo: no such player');
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Kalimbo: no such player');
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
-    expect(await navigation(page)).toEqual(['← Back to the game /', 'Leaderboard /leaderboard', 'Fair dice /fairness']);
+    expect(await navigation(page)).toEqual(['← Back to the game /', 'Leaderboard /leaderboard', 'Fair dice /fairness', 'Your account /account']);
     expect((await overflow(page)).scroll).toBeLessThanOrEqual((await overflow(page)).client);
     await page.screenshot({ path: path.join(SHOTS, 'rounds-unknown-320.png'), fullPage: true });
     await expectNoViolations(page, '/rounds/nobody_here');
