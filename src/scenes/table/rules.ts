@@ -48,7 +48,7 @@ function restore(s: Scene, key: string, into: string): void {
 }
 
 function minuteNow(s: Scene): number {
-  return s.now().getMinutes();
+  return s.minute();
 }
 
 function show(s: Scene, objects: string[], visible: boolean): void {
