@@ -151,6 +151,11 @@ export class Game {
     if (size) Object.assign(this.canvasSize, size);
   }
 
+  /** Everything the game holds that a rule can read, clocks included, as plain data. */
+  snapshot(): unknown {
+    return { scene: this.current.snapshot(), globals: this.globals.entries(), requested: this.requested };
+  }
+
   private noteInputs(): unknown[] {
     const inputs: unknown[] = [this.canvasSize.width, this.canvasSize.height];
     this.pointer.note(inputs);

@@ -167,6 +167,23 @@ export class Scene {
     }
   }
 
+  /** Everything the scene holds, clocks included, as plain data: two runs of the same frames give equal ones. */
+  snapshot(): unknown {
+    const index = new Map(this.all.map((inst, n) => [inst, n]));
+    return {
+      name: this.name,
+      frame: this.frameNo,
+      instances: this.all.map((i) => [i.name, i.layer, i.z, i.x, i.y, i.width, i.height, i.opacity, i.visible, i.animation, i.text, i.color, i.flippedX]),
+      layers: [...this.layerShown],
+      vars: this.vars.entries(),
+      timers: this.timers.entries(),
+      guards: this.guards.entries(),
+      repeats: this.repeats.entries(),
+      tweens: this.tweens.map((t) => [index.get(t.instance), t.spec.name, t.instance.opacity]),
+      signals: [[...this.signalsLast], [...this.signalsNow]],
+    };
+  }
+
   /** Notes every value of the scene's state that a rule can read, in a fixed order, for comparing frames. */
   noteState(into: unknown[]): void {
     for (const i of this.all) {

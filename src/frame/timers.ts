@@ -6,6 +6,11 @@ const EPSILON_MS = 1e-6;
 export class SceneTimers {
   private readonly elapsed = new Map<string, number>();
 
+  /** Every timer with its milliseconds, for comparing runs. */
+  entries(): [string, number][] {
+    return [...this.elapsed];
+  }
+
   advance(dtMs: number): void {
     for (const [name, ms] of this.elapsed) this.elapsed.set(name, ms + dtMs);
   }
@@ -88,6 +93,10 @@ export class Repeats {
     s.count++;
     timers.restart(timer);
     return true;
+  }
+
+  entries(): [string, { lastFrame: number; count: number }][] {
+    return [...this.series].map(([timer, s]) => [timer, { ...s }]);
   }
 
   /** A frame that repeats the last one reached these series again. */

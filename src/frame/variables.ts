@@ -66,6 +66,11 @@ export class Variables {
     this.set(path, this.num(path) + amount);
   }
 
+  /** Every variable with its raw value, for comparing runs. */
+  entries(): [string, Raw][] {
+    return [...this.values].map(([name, v]) => [name, copy(v)]);
+  }
+
   /** Notes every name and value, in a fixed order, for comparing frames. */
   note(into: unknown[]): void {
     for (const [name, v] of this.values) {
