@@ -488,13 +488,18 @@ interface RestFigures {
   options: { main: number; browser: number };
 }
 
-/** The static page and the game's three screens at rest, samples taking turns, in one browser. */
+/**
+ * The static page and the game's three screens at rest, each in a Chromium of its own, sampled
+ * over the same seconds, so that the machine's noise falls on both alike.
+ */
 async function restFigures(gl: GlMode, game: Site): Promise<RestFigures> {
-  const chrome = await chromiumWithPort(gl);
+  const staticChrome = await chromiumWithPort(gl);
+  const gameChrome = await chromiumWithPort(gl);
   const staticSite = await serveStaticPage();
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  const staticBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${staticChrome.port}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${gameChrome.port}`);
   try {
-    const staticContext = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
+    const staticContext = await staticBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
     const staticPage = await staticContext.newPage();
     await staticPage.goto(staticSite.url);
     const gameContext = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
@@ -526,19 +531,22 @@ async function restFigures(gl: GlMode, game: Site): Promise<RestFigures> {
       // Past the home screen's advertisement steps and any fade of the screen just reached.
       await page.waitForTimeout(name === 'home' ? 6000 : 1500);
       for (let i = 0; i < REST_SAMPLES; i++) {
-        // Taking turns with the static page, each in front while it is measured.
-        await staticPage.bringToFront();
-        samples.static.push(await restSample(staticPage, chrome.pid, REST_SAMPLE_MS));
-        await page.bringToFront();
-        samples[name].push(await restSample(page, chrome.pid, REST_SAMPLE_MS));
+        const [plain, screen] = await Promise.all([
+          restSample(staticPage, staticChrome.pid, REST_SAMPLE_MS),
+          restSample(page, gameChrome.pid, REST_SAMPLE_MS),
+        ]);
+        samples.static.push(plain);
+        samples[name].push(screen);
       }
     }
     const med = (xs: { main: number; browser: number }[]) => ({ main: median(xs.map((x) => x.main)), browser: median(xs.map((x) => x.browser)) });
     return { static: med(samples.static), home: med(samples.home), main: med(samples.main), options: med(samples.options) };
   } finally {
     await browser.close();
+    await staticBrowser.close();
     await staticSite.close();
-    await chrome.stop();
+    await gameChrome.stop();
+    await staticChrome.stop();
   }
 }
 
@@ -559,7 +567,7 @@ async function serveStaticPage(): Promise<{ url: string; close(): Promise<void> 
 
 function reportRest(gl: GlMode, rest: RestFigures): void {
   const ms = (x: number) => `${x.toFixed(1)} ms`;
-  console.log(`at rest, ${gl} (medians of ${REST_SAMPLES} samples of ${REST_SAMPLE_MS} ms, taking turns with a static page):`);
+  console.log(`at rest, ${gl} (medians of ${REST_SAMPLES} samples of ${REST_SAMPLE_MS} ms, each over the same seconds as a static page's in a browser of its own):`);
   console.log(`  ${''.padEnd(10)} ${'main thread/s'.padStart(14)} ${'browser CPU/s'.padStart(14)} ${'x static'.padStart(9)}`);
   for (const name of ['static', 'home', 'main', 'options'] as const) {
     const f = rest[name];
