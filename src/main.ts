@@ -154,6 +154,9 @@ async function boot(): Promise<void> {
     });
   };
   let firstFrameWaits = false;
+  /** Rules ran since the last draw; and the keyboard's focus as last drawn. */
+  let unseen = true;
+  let lastFocus = '';
   /** One animation frame; answers how long the loop may rest after it. */
   const frame = (now: number): number => {
     // A text of the first frame waits for a face its letters need: so does the game, behind the
@@ -168,7 +171,7 @@ async function boot(): Promise<void> {
     const elapsed = pacer.tick(now);
     if (elapsed === null) return 0;
     clock.frameAt(now);
-    game.advance(elapsed);
+    if (game.advance(elapsed)) unseen = true;
     SceneRenderer.runPixiTimers(now);
     if (game.scene !== shown) {
       // Usually loaded already; a player quicker than the idle time waits only for this scene's
@@ -177,8 +180,15 @@ async function boot(): Promise<void> {
       shown = game.scene;
     }
     const focused = keyboardFocus.shown ? keyboardFocus.current(game.scene) : null;
-    renderer.draw(game.scene, focused?.box ?? null);
-    announcer.update(game.scene, focused && { area: focused.instance, name: areaName(game.scene, focused) });
+    // A frame passed without its rules shows what the last one showed: unless the focus moved or
+    // the renderer was asked to, there is nothing to compare.
+    const focusKey = focused ? `${focused.instance.serial} ${Object.values(focused.box).join(' ')}` : '';
+    if (unseen || !renderer.idle || focusKey !== lastFocus) {
+      unseen = false;
+      lastFocus = focusKey;
+      renderer.draw(game.scene, focused?.box ?? null);
+      announcer.update(game.scene, focused && { area: focused.instance, name: areaName(game.scene, focused) });
+    }
     if (!drawn) {
       if (renderer.lettersPending) firstFrameWaits = true;
       else firstFrameDrawn();
@@ -190,7 +200,7 @@ async function boot(): Promise<void> {
     frame,
     missed: (elapsed, at) => {
       clock.frameAt(at);
-      game.advance(elapsed);
+      if (game.advance(elapsed)) unseen = true;
     },
   });
   wake = loop.wake;
