@@ -172,6 +172,17 @@ async function boot(): Promise<void> {
     if (elapsed === null) return 0;
     clock.frameAt(now);
     if (game.advance(elapsed)) unseen = true;
+    show(now);
+    if (!drawn) {
+      if (renderer.lettersPending) firstFrameWaits = true;
+      else firstFrameDrawn();
+      return 0;
+    }
+    return restMs();
+  };
+  const restMs = () => (renderer.idle ? game.quietForMs(pacer.periodMs, MAX_REST_MS + pacer.periodMs) : 0);
+  /** Shows the scene as the last frame left it; true when that drew anything. */
+  const show = (now: number): boolean => {
     SceneRenderer.runPixiTimers(now);
     if (game.scene !== shown) {
       // Usually loaded already; a player quicker than the idle time waits only for this scene's
@@ -183,24 +194,22 @@ async function boot(): Promise<void> {
     // A frame passed without its rules shows what the last one showed: unless the focus moved or
     // the renderer was asked to, there is nothing to compare.
     const focusKey = focused ? `${focused.instance.serial} ${Object.values(focused.box).join(' ')}` : '';
-    if (unseen || !renderer.idle || focusKey !== lastFocus) {
-      unseen = false;
-      lastFocus = focusKey;
-      renderer.draw(game.scene, focused?.box ?? null);
-      announcer.update(game.scene, focused && { area: focused.instance, name: areaName(game.scene, focused) });
-    }
-    if (!drawn) {
-      if (renderer.lettersPending) firstFrameWaits = true;
-      else firstFrameDrawn();
-      return 0;
-    }
-    return renderer.idle ? game.quietForMs(pacer.periodMs, MAX_REST_MS + pacer.periodMs) : 0;
+    if (!(unseen || !renderer.idle || focusKey !== lastFocus)) return false;
+    unseen = false;
+    lastFocus = focusKey;
+    const drew = renderer.draw(game.scene, focused?.box ?? null);
+    announcer.update(game.scene, focused && { area: focused.instance, name: areaName(game.scene, focused) });
+    return drew;
   };
   const loop = new RestingLoop(pacer, {
     frame,
     missed: (elapsed, at) => {
       clock.frameAt(at);
       if (game.advance(elapsed)) unseen = true;
+    },
+    settle: () => {
+      const drew = show(performance.now());
+      return { restMs: restMs(), drew };
     },
   });
   wake = loop.wake;

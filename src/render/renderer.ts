@@ -185,9 +185,9 @@ export class SceneRenderer {
 
   /**
    * Mirrors the scene into the display objects and draws it, when it looks any different, with
-   * the keyboard's focus ring around `focusRing` (canvas units) when it is given.
+   * the keyboard's focus ring around `focusRing` (canvas units) when it is given. True when it drew.
    */
-  draw(scene: Scene, focusRing: Box | null = null): void {
+  draw(scene: Scene, focusRing: Box | null = null): boolean {
     if (scene !== this.scene) this.startScene(scene);
     if (this.fontsChanged) {
       this.fontsChanged = false;
@@ -250,11 +250,12 @@ export class SceneRenderer {
     }
     this.filters.releaseRetired();
     const changed = state.end();
-    if (!changed && !this.drawRequested) return;
+    if (!changed && !this.drawRequested) return false;
     // While the GPU context is lost there is nothing to draw into; Pixi rebuilds on restore.
-    if (this.renderer.context.isLost) return;
+    if (this.renderer.context.isLost) return false;
     this.drawRequested = false;
     this.renderer.render(this.stage);
+    return true;
   }
 
   private startScene(scene: Scene): void {

@@ -37,7 +37,7 @@ export class FramePacer {
    * time. The frame due next is left to the next callback.
    */
   catchUp(now: number, run: (elapsedMs: number, at: number) => void): void {
-    while (this.due !== null && this.due + this.periodMs - this.toleranceMs <= now) {
+    while (this.due !== null && this.due <= now) {
       const at = this.due;
       run(this.tick(at)!, at);
     }

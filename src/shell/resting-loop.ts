@@ -11,6 +11,11 @@ export interface RestingLoopHooks {
   frame(now: number): number;
   /** A frame that would have run at `at` while the loop rested, in order, before what woke it. */
   missed(elapsedMs: number, at: number): void;
+  /**
+   * After frames run outside an animation frame (at a timer): shows what they changed, and
+   * answers how long the loop may rest now (as `frame`) and whether anything was drawn.
+   */
+  settle(): { restMs: number; drew: boolean };
 }
 
 /**
@@ -18,7 +23,8 @@ export interface RestingLoopHooks {
  * asked for at all, only a timer for the next change the clocks bring. Whatever wakes it (input,
  * an answer of a service, something new to draw, the timer) first has the frames the loop missed
  * run, as they would have run before it, each at the time its animation frame would have come:
- * the game sees the same frames as if it had never rested.
+ * the game sees the same frames as if it had never rested. Frames whose changes show nothing
+ * (a count no text shows) run from the timer too; animation frames come back once something is drawn.
  */
 export class RestingLoop {
   private frameAsked = false;
@@ -42,13 +48,16 @@ export class RestingLoop {
 
   /** Call before anything outside changes what the next frame sees or shows. */
   readonly wake = (): void => {
-    if (this.resting) {
-      this.resting = false;
-      clearTimeout(this.timer);
-      this.pacer.catchUp(this.clock(), (elapsed, at) => this.hooks.missed(elapsed, at));
-    }
+    this.catchUp();
     this.ask();
   };
+
+  private catchUp(): void {
+    if (!this.resting) return;
+    this.resting = false;
+    clearTimeout(this.timer);
+    this.pacer.catchUp(this.clock(), (elapsed, at) => this.hooks.missed(elapsed, at));
+  }
 
   private ask(): void {
     if (this.frameAsked || this.resting) return;
@@ -56,17 +65,27 @@ export class RestingLoop {
     requestAnimationFrame(this.onFrame);
   }
 
+  /** Rests until the frame `restMs` after the last one is due (at most a while: then it looks again). */
+  private restFor(restMs: number): void {
+    this.resting = true;
+    this.timer = setTimeout(this.onTimer, Math.min(restMs + this.pacer.periodMs, MAX_REST_MS));
+  }
+
   private readonly onFrame = (now: number): void => {
     this.frameAsked = false;
     const restMs = this.hooks.frame(now);
     // Not worth it for a frame or two: the change comes at the next frame anyway.
-    if (!(restMs > 2 * this.pacer.periodMs)) {
-      this.ask();
-      return;
-    }
-    this.resting = true;
-    // A frame early: the frames up to the change are passed, and the change itself is drawn in time.
-    this.timer = setTimeout(this.wake, Math.min(restMs - this.pacer.periodMs, MAX_REST_MS));
+    if (restMs > 2 * this.pacer.periodMs) this.restFor(restMs);
+    else this.ask();
+  };
+
+  private readonly onTimer = (): void => {
+    this.catchUp();
+    const { restMs, drew } = this.hooks.settle();
+    if (restMs > 0) this.restFor(restMs);
+    else if (drew) this.ask();
+    // what changed shows nothing: the next frame comes from the timer as well
+    else this.restFor(0);
   };
 }
 
