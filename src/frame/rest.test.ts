@@ -127,7 +127,8 @@ describe('a resting game', () => {
     );
     // most frames of a session that mostly waits change nothing, and are passed
     expect(passed / frames).toBeGreaterThan(0.3);
-  });
+    // sixty sessions of up to thousands of frames, each compared whole after every frame
+  }, 60_000);
 
   it.each([
     // 59 s past the minute: the table's cooldown sees the minute change a second into the wait
