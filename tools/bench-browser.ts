@@ -368,7 +368,7 @@ const GL_ARGS: Record<GlMode, string[]> = {
   swiftshader: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
 };
 const REST_SAMPLES = 3;
-const REST_SAMPLE_MS = 4000;
+const REST_SAMPLE_MS = 5000;
 const REST_GOALS = { mainMsPerS: 10, browserRatio: 3 };
 const STATIC_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>static</title></head><body><h1>A static page</h1><p>Nothing moves here.</p></body></html>';
 
@@ -411,36 +411,29 @@ async function chromiumWithPort(gl: GlMode): Promise<{ port: number; pid: number
   };
 }
 
-/**
- * CPU seconds used so far by a process and all its descendants: every thread's time on a CPU, in
- * nanoseconds, from /proc (the ticks of /proc/<pid>/stat are too coarse for a page that rests).
- */
+/** CPU seconds used so far by a process and all its descendants, from /proc (in ticks of 10 ms: samples are long). */
 function treeCpuSeconds(root: number): number {
-  const parents = new Map<number, number>();
+  const ticksPerSecond = 100;
+  const stats = new Map<number, { parent: number; ticks: number }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
+    let text: string;
     try {
-      const text = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The name in brackets may hold spaces: the fields counted from after it.
-      parents.set(Number(entry), Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]));
+      text = readFileSync(`/proc/${entry}/stat`, 'utf8');
     } catch {
-      // ended meanwhile
+      continue; // ended meanwhile
     }
+    // The name in brackets may hold spaces: the fields counted from after it.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    stats.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
   }
   const inTree = (pid: number): boolean => {
-    for (let p = pid, hops = 0; p > 1 && hops < 64; p = parents.get(p) ?? 0, hops++) if (p === root) return true;
+    for (let p = pid, hops = 0; p > 1 && hops < 64; p = stats.get(p)?.parent ?? 0, hops++) if (p === root) return true;
     return false;
   };
-  let ns = 0;
-  for (const pid of parents.keys()) {
-    if (!inTree(pid)) continue;
-    try {
-      for (const thread of readdirSync(`/proc/${pid}/task`)) ns += Number(readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return ns / 1e9;
+  let ticks = 0;
+  for (const [pid, s] of stats) if (inTree(pid)) ticks += s.ticks;
+  return ticks / ticksPerSecond;
 }
 
 interface TraceEvent {
