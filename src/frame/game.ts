@@ -125,7 +125,7 @@ export class Game {
       this.unchanged &&
       this.frameAware.every(settled) &&
       sameValues(this.noteInputs(), this.notedInputs) &&
-      this.current.repeatsQuietly(frameMs(dtMs), true)
+      this.current.repeatsQuietly(frameMs(dtMs))
     );
   }
 

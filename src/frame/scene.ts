@@ -130,13 +130,13 @@ export class Scene {
   }
 
   /**
-   * Whether a frame advancing `dtMs` would take the last frame's path and change nothing: the last
-   * frame changed nothing (`unchanged`, which the game judges from the whole state), did nothing,
+   * Whether a frame advancing `dtMs` would take the last frame's path, given that the last frame
+   * changed no state (which the game judges from the whole state): the last frame did nothing,
    * and every clock it read gives the same answer now.
    */
-  repeatsQuietly(dtMs: number, unchanged: boolean): boolean {
+  repeatsQuietly(dtMs: number): boolean {
     const l = this.ledger;
-    if (!unchanged || l.acted || this.frameNo < 1) return false;
+    if (l.acted || this.frameNo < 1) return false;
     if (l.minute !== null && this.world.now().getMinutes() !== l.minute) return false;
     return l.sameTimerAnswers((name) => this.timers.elapsedMs(name), dtMs);
   }

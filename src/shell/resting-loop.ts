@@ -41,11 +41,6 @@ export class RestingLoop {
     this.ask();
   }
 
-  /** Whether the loop rests now: no animation frame is asked for. */
-  get isResting(): boolean {
-    return this.resting;
-  }
-
   /** Call before anything outside changes what the next frame sees or shows. */
   readonly wake = (): void => {
     this.catchUp();
