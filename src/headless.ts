@@ -14,6 +14,11 @@ export interface HeadlessOptions {
   random?: () => number;
   storage?: StorageBackend;
   services?: Partial<Services>;
+  /**
+   * As the browser at rest: a frame proven to change nothing is passed without running the
+   * rules, only its clocks move on. Every state is the same as with every frame run.
+   */
+  rest?: boolean;
 }
 
 export interface InstanceView {
@@ -46,6 +51,10 @@ export interface HeadlessGame {
   instances(object: string): InstanceView[];
   services: MemoryServices;
   readonly sounds: SoundSpec[];
+  /** Everything the game holds that a rule can read, its clocks included, as plain data: equal for equal runs. */
+  snapshot(): unknown;
+  /** Frames passed without running the rules (only with `rest`). */
+  readonly framesPassed: number;
 }
 
 const FRAME_MS = 1000 / 60;
@@ -63,10 +72,19 @@ export function createHeadlessGame(options: HeadlessOptions = {}): HeadlessGame 
     now: options.now ?? (() => new Date()),
   });
 
+  let passed = 0;
+  const step = (ms: number) => {
+    if (!options.rest) game.step(ms);
+    else if (!game.advance(ms)) passed++;
+  };
   return {
-    step: (ms = FRAME_MS) => game.step(ms),
+    step: (ms = FRAME_MS) => step(ms),
     steps(frames, ms = FRAME_MS) {
-      for (let i = 0; i < frames; i++) game.step(ms);
+      for (let i = 0; i < frames; i++) step(ms);
+    },
+    snapshot: () => game.snapshot(),
+    get framesPassed() {
+      return passed;
     },
     pointer: {
       move: (x, y) => game.pointer.move(x, y),

@@ -26,7 +26,8 @@ import { KeyboardFocus } from './shell/keyboard-focus';
 import { LoadingScreen } from './shell/loading-screen';
 import { lockPortrait } from './shell/orientation';
 import { FramePacer } from './shell/pacer';
-import { portraitFrame, type FrameBox } from './shell/portrait-frame';
+import { portraitFrame, renderResolution, type FrameBox } from './shell/portrait-frame';
+import { FrameClock, MAX_REST_MS, RestingLoop } from './shell/resting-loop';
 import { precacheMessage, PRECACHED } from './shell/service-worker';
 import { soundFormats, WebAudioSink, type SoundFormat } from './shell/sound';
 import { browserStorage } from './store/save-store';
@@ -44,9 +45,15 @@ async function boot(): Promise<void> {
   const assets = new AssetLoader(shippedUrl);
   const filesOf = (scene: Scene) => sceneFiles(scene.def, GLOBAL_OBJECTS);
   const firstScene = SCENES.find((s) => s.name === GAME.firstScene)!;
+  // Whatever changes what the game sees or shows wakes the frame loop when it rests; until the
+  // loop runs, there is nothing to wake.
+  let wake = () => {};
   const prepared = Promise.all([
-    // In a task of its own, apart from the evaluation of the code.
-    nextTask().then(() => SceneRenderer.initPixi(canvas)),
+    // In a task of its own, apart from the evaluation of the code; the canvas sized as it will be drawn.
+    nextTask().then(() => {
+      const frame = currentFrame() ?? { width: 1, height: 1 };
+      return SceneRenderer.initPixi(canvas, { ...frame, resolution: renderResolution(window.devicePixelRatio, frame.height) });
+    }),
     // Only what the first scene shows at its start: its hidden layers' files and the other
     // scenes' follow once it is on screen.
     assets.load(startFiles(firstScene, GLOBAL_OBJECTS), (fraction) => loading.progress(fraction)),
@@ -62,7 +69,7 @@ async function boot(): Promise<void> {
     prepared,
     // The game's server; who is logged in is known before the first frame. Ads come from the
     // demo network until real ad ids are set.
-    createHttpServices({ ads, storage }),
+    createHttpServices({ ads, storage, onActivity: () => wake() }),
     loading.minimumShown(),
   ]).catch((error: unknown) => {
     loading.fail('This device cannot draw the game.');
@@ -72,13 +79,14 @@ async function boot(): Promise<void> {
   const start = currentFrame() ?? { left: 0, width: 720, height: 1280 };
   const formats = soundFormats((mime) => document.createElement('audio').canPlayType(mime));
   const sound = new WebAudioSink(formats, shippedUrl);
+  const clock = new FrameClock();
   const game = createGame({
     screen: { width: start.width, height: start.height },
     audio: sound,
     storage,
     services,
     random: Math.random,
-    now: () => new Date(),
+    now: clock.now,
   });
   ads.verifyRewardsWith(services.rewardTickets);
   const announcer = new Announcer(document.getElementById('announcer')!);
@@ -103,6 +111,7 @@ async function boot(): Promise<void> {
   });
 
   const layout = () => {
+    wake();
     const frame = currentFrame();
     if (!frame) return;
     // Moved from the centre where the page's style put it by a transform, which is no layout
@@ -116,6 +125,12 @@ async function boot(): Promise<void> {
     renderer.resize(frame.width, frame.height, window.devicePixelRatio);
   };
   layout();
+  // Before the game's own listeners, so that the frames missed while resting run before the input.
+  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'keydown', 'keyup', 'focus', 'blur']) {
+    window.addEventListener(type, () => wake(), { capture: true });
+  }
+  document.addEventListener('visibilitychange', () => wake(), { capture: true });
+  renderer.onDrawRequest(() => wake());
   window.addEventListener('resize', layout);
   window.addEventListener('orientationchange', layout);
   screen.orientation?.addEventListener('change', layout);
@@ -139,20 +154,36 @@ async function boot(): Promise<void> {
     });
   };
   let firstFrameWaits = false;
-  const loop = (now: number) => {
-    requestAnimationFrame(loop);
+  /** Rules ran since the last draw; and the keyboard's focus as last drawn. */
+  let unseen = true;
+  let lastFocus = '';
+  /** One animation frame; answers how long the loop may rest after it. */
+  const frame = (now: number): number => {
     // A text of the first frame waits for a face its letters need: so does the game, behind the
     // loading screen, and the first frame the player sees is whole.
     if (firstFrameWaits) {
       renderer.draw(game.scene);
-      if (renderer.lettersPending) return;
+      if (renderer.lettersPending) return 0;
       firstFrameWaits = false;
       firstFrameDrawn();
-      return;
+      return 0;
     }
     const elapsed = pacer.tick(now);
-    if (elapsed === null) return;
-    game.step(elapsed);
+    if (elapsed === null) return 0;
+    clock.frameAt(now);
+    if (game.advance(elapsed)) unseen = true;
+    show(now);
+    if (!drawn) {
+      if (renderer.lettersPending) firstFrameWaits = true;
+      else firstFrameDrawn();
+      return 0;
+    }
+    return restMs();
+  };
+  const restMs = () => (renderer.idle ? game.quietForMs(pacer.periodMs, MAX_REST_MS + pacer.periodMs) : 0);
+  /** Shows the scene as the last frame left it; true when that drew anything. */
+  const show = (now: number): boolean => {
+    SceneRenderer.runPixiTimers(now);
     if (game.scene !== shown) {
       // Usually loaded already; a player quicker than the idle time waits only for this scene's
       // files. The first scene's other files come once it is on screen, with the other scenes'.
@@ -160,14 +191,29 @@ async function boot(): Promise<void> {
       shown = game.scene;
     }
     const focused = keyboardFocus.shown ? keyboardFocus.current(game.scene) : null;
-    renderer.draw(game.scene, focused?.box ?? null);
+    // A frame passed without its rules shows what the last one showed: unless the focus moved or
+    // the renderer was asked to, there is nothing to compare.
+    const focusKey = focused ? `${focused.instance.serial} ${Object.values(focused.box).join(' ')}` : '';
+    if (!(unseen || !renderer.idle || focusKey !== lastFocus)) return false;
+    unseen = false;
+    lastFocus = focusKey;
+    const drew = renderer.draw(game.scene, focused?.box ?? null);
     announcer.update(game.scene, focused && { area: focused.instance, name: areaName(game.scene, focused) });
-    if (!drawn) {
-      if (renderer.lettersPending) firstFrameWaits = true;
-      else firstFrameDrawn();
-    }
+    return drew;
   };
-  requestAnimationFrame(loop);
+  const loop = new RestingLoop(pacer, {
+    frame,
+    missed: (elapsed, at) => {
+      clock.frameAt(at);
+      if (game.advance(elapsed)) unseen = true;
+    },
+    settle: () => {
+      const drew = show(performance.now());
+      return { restMs: restMs(), drew };
+    },
+  });
+  wake = loop.wake;
+  loop.start();
 }
 
 function currentFrame(): FrameBox | null {

@@ -12,7 +12,7 @@
 // a small static server here that sends brotli alike. A relay in front of each counts the bytes
 // that reach the browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import lighthouse from 'lighthouse';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumExecutable, freshBuild, launchChromium } from '../e2e/harness';
 import { spawnServer } from '../server/testing/spawn';
@@ -315,45 +315,14 @@ function groupAlive(group: number): boolean {
   }
 }
 
-/** A Chromium with a DevTools port, as Lighthouse drives it; a fresh profile each time. */
-async function chromiumForLighthouse(): Promise<{ port: number; stop(): Promise<void> }> {
-  const profile = mkdtempSync(path.join(tmpdir(), 'kalimbo-lighthouse-'));
-  const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--disable-gpu', '--no-first-run'];
-  args.push('--disable-background-networking', '--disable-component-update', '--disable-sync');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // A process group of its own, so that stopping it stops its helper processes too.
-  const child: ChildProcess = spawn(chromiumExecutable(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
-      if (found) resolve(Number(found[1]));
-    });
-    child.on('exit', () => reject(new Error(`Chromium ended before its DevTools port opened:\n${seen}`)));
-  });
-  return {
-    port,
-    stop: async () => {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      const group = -child.pid!;
-      process.kill(group, 'SIGTERM');
-      await ended;
-      // Its helper processes write their last files to the profile as they go: wait for them (a while at most).
-      for (let i = 0; i < 100 && groupAlive(group); i++) await new Promise((resolve) => setTimeout(resolve, 100));
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    },
-  };
-}
-
 interface LighthouseFigures {
   score: number;
   lcp: number;
   tbt: number;
 }
 
-async function lighthouseRun(url: string): Promise<LighthouseFigures> {
-  const chrome = await chromiumForLighthouse();
+async function lighthouseRun(url: string, gl: GlMode): Promise<LighthouseFigures> {
+  const chrome = await chromiumWithPort(gl);
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     if (!result) throw new Error('Lighthouse gave no result');
@@ -382,6 +351,8 @@ async function main(): Promise<void> {
   const scores = { game: [] as LighthouseFigures[], minimal: [] as LighthouseFigures[] };
   let thread: { rest: number; roll: number; loop: number };
   const byDensity = new Map<number, DensityRoll[]>(DENSITIES.map((d) => [d, []]));
+  const rest = new Map<GlMode, RestFigures>();
+  const scoresByMode = new Map<GlMode, typeof scores>();
   try {
     for (let i = 0; i < LOADS; i++) {
       // Taking turns, so that the machine's noise falls on both alike.
@@ -393,9 +364,14 @@ async function main(): Promise<void> {
       // Taking turns, and each turn in the other order, so that the machine's drift falls on both alike.
       for (const density of i % 2 ? [...DENSITIES].reverse() : DENSITIES) byDensity.get(density)!.push(await rollAtDensity(browser, game, density));
     }
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      scores.game.push(await lighthouseRun(game.url));
-      scores.minimal.push(await lighthouseRun(minimal.url));
+    for (const gl of GL_MODES) rest.set(gl, await restFigures(gl, game));
+    for (const gl of GL_MODES) {
+      const these = gl === 'disable-gpu' ? scores : { game: [] as LighthouseFigures[], minimal: [] as LighthouseFigures[] };
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        these.game.push(await lighthouseRun(game.url, gl));
+        these.minimal.push(await lighthouseRun(minimal.url, gl));
+      }
+      scoresByMode.set(gl, these);
     }
   } finally {
     await browser.close();
@@ -413,8 +389,6 @@ async function main(): Promise<void> {
   const bytesGame = m(loads.game, (l) => l.bytes);
   const bytesMinimal = m(loads.minimal, (l) => l.bytes);
   const lh = (xs: LighthouseFigures[], f: (x: LighthouseFigures) => number) => median(xs.map(f));
-  const scoreGame = lh(scores.game, (s) => s.score);
-  const scoreMinimal = lh(scores.minimal, (s) => s.score);
 
   console.log(`browser figures: headless Chromium ${VIEWPORT.width}x${VIEWPORT.height} @${DENSITY}x, medians of ${LOADS} cold loads each, taking turns`);
   row('', 'game', 'minimal');
@@ -464,14 +438,244 @@ async function main(): Promise<void> {
     '-',
     `(goal <= ${GOALS.density3Ratio}; medians of ${DENSITY_TURNS} fresh pages each, taking turns)`,
   );
-  row(
-    `Lighthouse mobile performance (median of ${LIGHTHOUSE_RUNS})`,
-    String(scoreGame),
-    String(scoreMinimal),
-    `(goal >= ${GOALS.lighthouse} and not below the minimal app)`,
-  );
-  row('  largest contentful paint', msText(lh(scores.game, (s) => s.lcp)), msText(lh(scores.minimal, (s) => s.lcp)));
-  row('  total blocking time', msText(lh(scores.game, (s) => s.tbt)), msText(lh(scores.minimal, (s) => s.tbt)));
+  for (const [gl, these] of scoresByMode) {
+    row(
+      `Lighthouse mobile performance, ${gl} (median of ${LIGHTHOUSE_RUNS})`,
+      String(lh(these.game, (s) => s.score)),
+      String(lh(these.minimal, (s) => s.score)),
+      `(goal >= ${GOALS.lighthouse} and not below the minimal app)`,
+    );
+    row('  largest contentful paint', msText(lh(these.game, (s) => s.lcp)), msText(lh(these.minimal, (s) => s.lcp)));
+    row('  total blocking time', msText(lh(these.game, (s) => s.tbt)), msText(lh(these.minimal, (s) => s.tbt)), '(goal <= 200 ms)');
+  }
+  for (const [gl, figures] of rest) reportRest(gl, figures);
+}
+
+// --- At rest against a static page, and Lighthouse, in both ways of drawing ---------------------
+// Each in a Chromium of its own started here, so that the CPU time of its every process can be
+// read from /proc: software compositing (--disable-gpu) and SwiftShader's GL in the GPU process.
+
+type GlMode = 'disable-gpu' | 'swiftshader';
+const GL_MODES: readonly GlMode[] = ['disable-gpu', 'swiftshader'];
+const GL_ARGS: Record<GlMode, string[]> = {
+  'disable-gpu': ['--disable-gpu'],
+  swiftshader: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+};
+const REST_SAMPLES = 3;
+const REST_SAMPLE_MS = 5000;
+const REST_GOALS = { mainMsPerS: 10, browserRatio: 3 };
+const STATIC_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>static</title></head><body><h1>A static page</h1><p>Nothing moves here.</p></body></html>';
+
+/** A headless Chromium with a DevTools port and a fresh profile, drawing in the given way. */
+async function chromiumWithPort(gl: GlMode): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'kalimbo-chromium-'));
+  const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...GL_ARGS[gl], '--no-first-run'];
+  args.push('--disable-background-networking', '--disable-component-update', '--disable-sync');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // A process group of its own, so that stopping it stops its helper processes too.
+  const child: ChildProcess = spawn(chromiumExecutable(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (found) resolve(Number(found[1]));
+    });
+    child.on('exit', () => reject(new Error(`Chromium ended before its DevTools port opened:\n${seen}`)));
+  });
+  return {
+    port,
+    pid: child.pid!,
+    stop: async () => {
+      const group = -child.pid!;
+      if (child.exitCode === null && child.signalCode === null) {
+        const ended = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(group, 'SIGTERM');
+        await ended;
+      }
+      // Its helper processes write their last files to the profile as they go: wait for them (a while at most).
+      for (let i = 0; i < 100 && groupAlive(group); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    },
+  };
+}
+
+/** CPU seconds used so far by a process and all its descendants, from /proc (in ticks of 10 ms: samples are long). */
+function treeCpuSeconds(root: number): number {
+  const ticksPerSecond = 100;
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The name in brackets may hold spaces: the fields counted from after it.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    stats.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p = pid, hops = 0; p > 1 && hops < 64; p = stats.get(p)?.parent ?? 0, hops++) if (p === root) return true;
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, s] of stats) if (inTree(pid)) ticks += s.ticks;
+  return ticks / ticksPerSecond;
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  cat: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: { processId: number; url: string }[] } };
+}
+
+/**
+ * Over the next `ms`: the page's main-thread time per second from a trace (its top-level tasks,
+ * overlaps counted once), and the whole browser's CPU time per second (every process of it).
+ */
+async function restSample(page: Page, browserPid: number, ms: number): Promise<{ main: number; browser: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => {
+    events.push(...(data.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  const cpuBefore = treeCpuSeconds(browserPid);
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const cpuAfter = treeCpuSeconds(browserPid);
+  const seconds = (performance.now() - started) / 1000;
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+
+  const url = page.url();
+  const rendererPid = events
+    .filter((e) => e.name === 'TracingStartedInBrowser')
+    .flatMap((e) => e.args?.data?.frames ?? [])
+    .find((f) => f.url === url)?.processId;
+  const mainTid = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === rendererPid && e.args?.name === 'CrRendererMain')?.tid;
+  const tasks = events
+    .filter((e) => e.ph === 'X' && e.pid === rendererPid && e.tid === mainTid && e.cat.split(',').includes('toplevel') && e.dur !== undefined)
+    .map((e) => [e.ts, e.ts + e.dur!] as const)
+    .sort((a, b) => a[0] - b[0]);
+  const times = events.filter((e) => e.ph === 'X' || e.ph === 'B' || e.ph === 'I').map((e) => e.ts);
+  const span = times.length > 1 ? (Math.max(...times) - Math.min(...times)) / 1e6 : seconds;
+  let busy = 0;
+  let end = -Infinity;
+  for (const [a, b] of tasks) {
+    if (b <= end) continue;
+    busy += b - Math.max(a, end);
+    end = b;
+  }
+  if (rendererPid === undefined || mainTid === undefined) throw new Error(`no main thread of ${url} in the trace`);
+  return { main: busy / 1000 / Math.max(span, seconds), browser: ((cpuAfter - cpuBefore) * 1000) / seconds };
+}
+
+interface RestFigures {
+  /** Main-thread ms per second, whole-browser CPU ms per second; medians. */
+  static: { main: number; browser: number };
+  home: { main: number; browser: number };
+  main: { main: number; browser: number };
+  options: { main: number; browser: number };
+}
+
+/**
+ * The static page and the game's three screens at rest, each in a Chromium of its own, sampled
+ * over the same seconds, so that the machine's noise falls on both alike.
+ */
+async function restFigures(gl: GlMode, game: Site): Promise<RestFigures> {
+  const staticChrome = await chromiumWithPort(gl);
+  const gameChrome = await chromiumWithPort(gl);
+  const staticSite = await serveStaticPage();
+  const staticBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${staticChrome.port}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${gameChrome.port}`);
+  try {
+    const staticContext = await staticBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
+    const staticPage = await staticContext.newPage();
+    await staticPage.goto(staticSite.url);
+    const gameContext = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
+    const page = await gameContext.newPage();
+    await page.goto(game.url);
+    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 30_000 });
+    // Away from every button, so that no hover tip comes and goes.
+    const still = () => page.mouse.move(5, 320);
+    const screens: Record<'home' | 'main' | 'options', () => Promise<void>> = {
+      home: async () => {},
+      // Play as a guest, then a stake on the chicken (the middle of each button, in layout units).
+      main: async () => {
+        await tapCanvas(page, 381 + 203 / 2, 543 + 124 / 2, true);
+        await page.waitForFunction(() => window.__kalimbo.scene() === 'main');
+        await tapCanvas(page, 238 + 32, 396.52 + 31, true);
+        await page.waitForFunction(() => Number(window.__kalimbo.variable('jhandi')) === 10);
+      },
+      options: async () => {
+        await tapCanvas(page, 41.79 + 27, 38.6 + 30, true); // the table's home icon
+        await page.waitForFunction(() => window.__kalimbo.scene() === 'home');
+        await tapCanvas(page, 532 + 41, 1117 + 39, true);
+        await page.waitForFunction(() => window.__kalimbo.scene() === 'options');
+      },
+    };
+    const samples: Record<keyof RestFigures, { main: number; browser: number }[]> = { static: [], home: [], main: [], options: [] };
+    for (const [name, reach] of Object.entries(screens) as [keyof typeof screens, () => Promise<void>][]) {
+      await reach();
+      await still();
+      // Past the home screen's advertisement steps, and the opening sound of the screen just
+      // reached with the silence after which the game lets its audio rest.
+      await page.waitForTimeout(name === 'home' ? 6000 : 4000);
+      for (let i = 0; i < REST_SAMPLES; i++) {
+        const [plain, screen] = await Promise.all([
+          restSample(staticPage, staticChrome.pid, REST_SAMPLE_MS),
+          restSample(page, gameChrome.pid, REST_SAMPLE_MS),
+        ]);
+        samples.static.push(plain);
+        samples[name].push(screen);
+      }
+    }
+    const med = (xs: { main: number; browser: number }[]) => ({ main: median(xs.map((x) => x.main)), browser: median(xs.map((x) => x.browser)) });
+    return { static: med(samples.static), home: med(samples.home), main: med(samples.main), options: med(samples.options) };
+  } finally {
+    await browser.close();
+    await staticBrowser.close();
+    await staticSite.close();
+    await gameChrome.stop();
+    await staticChrome.stop();
+  }
+}
+
+/** A page with a heading and a paragraph: what a browser costs when nothing moves. */
+async function serveStaticPage(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(STATIC_PAGE));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function reportRest(gl: GlMode, rest: RestFigures): void {
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  console.log(`at rest, ${gl} (medians of ${REST_SAMPLES} samples of ${REST_SAMPLE_MS} ms, each over the same seconds as a static page's in a browser of its own):`);
+  console.log(`  ${''.padEnd(10)} ${'main thread/s'.padStart(14)} ${'browser CPU/s'.padStart(14)} ${'x static'.padStart(9)}`);
+  for (const name of ['static', 'home', 'main', 'options'] as const) {
+    const f = rest[name];
+    const ratio = name === 'static' ? '' : (f.browser / rest.static.browser).toFixed(2);
+    console.log(`  ${name.padEnd(10)} ${ms(f.main).padStart(14)} ${ms(f.browser).padStart(14)} ${ratio.padStart(9)}`);
+  }
+  console.log(`  (goals: main thread <= ${REST_GOALS.mainMsPerS} ms/s, browser CPU <= ${REST_GOALS.browserRatio}x the static page's)`);
 }
 
 main().catch((error: unknown) => {

@@ -36,6 +36,11 @@ export class Game {
   private requested: string | null = null;
   private readonly world: World;
   private readonly frameAware: FrameAware[];
+  /** The state after the last frame, and the inputs it ran with, noted for comparing frames. */
+  private noted: unknown[] = [];
+  private notedInputs: unknown[] = [];
+  /** The last frame that ran its rules left the state as it found it. */
+  private unchanged = false;
 
   constructor(private readonly options: GameOptions) {
     this.globals = new Variables(options.globalVariables);
@@ -50,6 +55,7 @@ export class Game {
       audio: options.audio,
       store: options.store,
       services: options.services,
+      sceneServices: watchRequests(options.services, () => this.current.ledger.act()),
       ids: options.ids,
       globalObject: (name) => globalObjects.get(name),
       pictureSize: options.pictureSize,
@@ -75,21 +81,92 @@ export class Game {
    * the rules run, then a requested scene move happens.
    */
   step(dtMs: number): void {
-    const dt = Number.isFinite(dtMs) && dtMs > 0 ? Math.min(dtMs, MAX_FRAME_MS) : 0;
+    const dt = frameMs(dtMs);
+    const inputs = this.noteInputs();
     for (const service of this.frameAware) service.beginFrame?.();
     this.current.runFrame(dt);
     this.pointer.endFrame();
+    let moved = false;
     if (this.requested !== null) {
       const next = this.requested;
       this.requested = null;
       this.current = this.startScene(next);
+      moved = true;
     }
+    const state = this.noteState();
+    this.unchanged = !moved && sameValues(state, this.noted);
+    this.noted = state;
+    this.notedInputs = inputs;
+  }
+
+  /**
+   * One frame, exactly as `step` would run it; but a frame proven to change nothing (see
+   * `repeatsQuietly`) only moves the clocks on, without running the rules. True when the rules ran.
+   */
+  advance(dtMs: number): boolean {
+    const dt = frameMs(dtMs);
+    if (!this.repeatsQuietly(dt)) {
+      this.step(dtMs);
+      return true;
+    }
+    for (const service of this.frameAware) service.beginFrame?.();
+    this.current.skipFrame(dt);
+    this.pointer.endFrame();
+    return false;
+  }
+
+  /**
+   * Whether the next frame, advancing `dtMs`, would change nothing: the last frame changed and
+   * did nothing, the inputs are as they were for it, no service has anything on its way, and
+   * every clock the rules read gives the same answer.
+   */
+  repeatsQuietly(dtMs: number): boolean {
+    return (
+      this.unchanged &&
+      this.frameAware.every(settled) &&
+      sameValues(this.noteInputs(), this.notedInputs) &&
+      this.current.repeatsQuietly(frameMs(dtMs))
+    );
+  }
+
+  /**
+   * Real milliseconds, at frames of `dtMs`, for which the game can rest: until a clock the rules
+   * read gives another answer (a scene timer, the device's minute), at most `horizonMs`; 0 when
+   * the next frame may change something.
+   */
+  quietForMs(dtMs: number, horizonMs: number): number {
+    const dt = frameMs(dtMs);
+    if (dt <= 0 || !this.repeatsQuietly(dt)) return 0;
+    let ms = this.current.msUntilTimerChange(dt, horizonMs);
+    if (this.current.ledger.minute !== null) {
+      const now = this.options.now();
+      ms = Math.min(ms, 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()));
+    }
+    return Math.min(ms, horizonMs);
   }
 
   /** The screen changed size: the canvas follows at once, the scene goes on. */
   resize(screenWidth: number, screenHeight: number): void {
     const size = adaptCanvas(screenWidth, screenHeight);
     if (size) Object.assign(this.canvasSize, size);
+  }
+
+  /** Everything the game holds that a rule can read, clocks included, as plain data. */
+  snapshot(): unknown {
+    return { scene: this.current.snapshot(), globals: this.globals.entries(), requested: this.requested };
+  }
+
+  private noteInputs(): unknown[] {
+    const inputs: unknown[] = [this.canvasSize.width, this.canvasSize.height];
+    this.pointer.note(inputs);
+    return inputs;
+  }
+
+  private noteState(): unknown[] {
+    const state: unknown[] = [this.current, this.store.writes];
+    this.globals.note(state);
+    this.current.noteState(state);
+    return state;
   }
 
   private startScene(name: string): Scene {
@@ -99,4 +176,53 @@ export class Game {
     for (const service of this.frameAware) service.sceneStarted?.(name);
     return new Scene(def, this.world);
   }
+}
+
+function frameMs(dtMs: number): number {
+  return Number.isFinite(dtMs) && dtMs > 0 ? Math.min(dtMs, MAX_FRAME_MS) : 0;
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+function settled(service: FrameAware): boolean {
+  return service.settled ? service.settled() : service.beginFrame === undefined;
+}
+
+/** What the rules ask the services only to read; every other call is a request, something a frame did. */
+const READS = new Set(['isLoggedIn', 'loginJustCompleted', 'getUserName', 'getString', 'available']);
+
+/**
+ * The services as the rules see them: each call that is not a read tells `requested`; a claimed
+ * reward counts too, since the next frame's answer differs.
+ */
+function watchRequests(services: Services, requested: () => void): Services {
+  const watched: Record<string, unknown> = {};
+  for (const [name, service] of Object.entries(services) as [string, object | undefined][]) {
+    if (service === undefined) continue;
+    const methods = new Map<PropertyKey, unknown>();
+    watched[name] = new Proxy(service, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        let method = methods.get(key);
+        if (method === undefined) {
+          method =
+            typeof key === 'string' && READS.has(key)
+              ? value.bind(target)
+              : (...args: unknown[]) => {
+                  const result: unknown = value.apply(target, args);
+                  if (key !== 'claimReward' || result === true) requested();
+                  return result;
+                };
+          methods.set(key, method);
+        }
+        return method;
+      },
+    });
+  }
+  return watched as unknown as Services;
 }

@@ -12,4 +12,13 @@ export class OnceGuards {
     this.lastReached.set(key, frame);
     return last !== frame - 1 && last !== frame;
   }
+
+  entries(): [string, number][] {
+    return [...this.lastReached];
+  }
+
+  /** A frame that repeats the last one reached these guards again (none of them held). */
+  carry(keys: Iterable<string>, frame: number): void {
+    for (const key of keys) this.lastReached.set(key, frame);
+  }
 }

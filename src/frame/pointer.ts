@@ -61,6 +61,11 @@ export class Pointer {
     }
   }
 
+  /** Notes everything the next frame would see of the pointer, for comparing inputs. */
+  note(into: unknown[]): void {
+    into.push(this.x, this.y, this.held, this.released, this.focused, this.downSeen, this.pendingUp, this.waiting.length);
+  }
+
   /** Called after each frame's rules. */
   endFrame(): void {
     this.released = false;

@@ -1,6 +1,7 @@
 import type { AudioSink, SoundSpec } from './audio';
 import type { CanvasSize } from './canvas';
 import { OnceGuards } from './guards';
+import { FrameLedger } from './quiet';
 import { contains, Instance, overlaps, type Box } from './instance';
 import type { Color, LayerDef, ObjectDef, Placement } from './objects';
 import type { Pointer } from './pointer';
@@ -38,6 +39,8 @@ export interface World {
   random(): number;
   now(): Date;
   requestScene(name: string): void;
+  /** The rules' own view of the services: requests through it count as something a frame did. */
+  readonly sceneServices?: Services;
 }
 
 /** A running scene: its instances, layers, variables, timers, guards and tweens, built afresh at every start. */
@@ -54,6 +57,8 @@ export class Scene {
   private signalsLast = new Set<string>();
   /** Frames run so far; the first frame is frame 0. */
   private frameNo = -1;
+  /** What the last frame that ran its rules did. */
+  readonly ledger = new FrameLedger();
 
   constructor(
     readonly def: SceneDef,
@@ -86,6 +91,7 @@ export class Scene {
   }
 
   get frame(): number {
+    this.ledger.act();
     return this.frameNo;
   }
 
@@ -102,7 +108,7 @@ export class Scene {
   }
 
   get services(): Services {
-    return this.world.services;
+    return this.world.sceneServices ?? this.world.services;
   }
 
   /** Identifiers the rules pass to the services: build configuration. */
@@ -114,6 +120,43 @@ export class Scene {
 
   /** Runs one frame: the clock advances, then the rule list runs top to bottom. */
   runFrame(dtMs: number): void {
+    const tweening = this.tweens.length > 0;
+    this.advanceClocks(dtMs);
+    this.ledger.begin();
+    // The first frame, one that moves a tween, or one that hears of the last frame's signals is unlike the next.
+    if (this.frameNo === 0 || tweening || this.signalsLast.size > 0) this.ledger.act();
+    for (const rule of this.def.rules) rule(this);
+    if (this.signalsNow.size > 0 || this.tweens.length > 0) this.ledger.act();
+  }
+
+  /**
+   * Whether a frame advancing `dtMs` would take the last frame's path, given that the last frame
+   * changed no state (which the game judges from the whole state): the last frame did nothing,
+   * and every clock it read gives the same answer now.
+   */
+  repeatsQuietly(dtMs: number): boolean {
+    const l = this.ledger;
+    if (l.acted || this.frameNo < 1) return false;
+    if (l.minute !== null && this.world.now().getMinutes() !== l.minute) return false;
+    return l.sameTimerAnswers((name) => this.timers.elapsedMs(name), dtMs);
+  }
+
+  /** Game milliseconds, at frames of `dtMs`, until a timer the last frame read gives another answer. */
+  msUntilTimerChange(dtMs: number, horizonMs: number): number {
+    return this.ledger.msUntilTimerChange((name) => this.timers.elapsedMs(name), dtMs, horizonMs);
+  }
+
+  /**
+   * A frame that `repeatsQuietly` proved would change nothing: the clocks move on exactly as
+   * running its rules would move them; nothing else changes.
+   */
+  skipFrame(dtMs: number): void {
+    this.advanceClocks(dtMs);
+    this.guards.carry(this.ledger.guards, this.frameNo);
+    this.repeats.carry(this.ledger.repeats, this.frameNo);
+  }
+
+  private advanceClocks(dtMs: number): void {
     this.frameNo++;
     [this.signalsLast, this.signalsNow] = [this.signalsNow, this.signalsLast];
     this.signalsNow.clear();
@@ -122,7 +165,34 @@ export class Scene {
       for (const t of this.tweens) t.advance(dtMs);
       this.tweens = this.tweens.filter((t) => !t.done);
     }
-    for (const rule of this.def.rules) rule(this);
+  }
+
+  /** Everything the scene holds, clocks included, as plain data: two runs of the same frames give equal ones. */
+  snapshot(): unknown {
+    const index = new Map(this.all.map((inst, n) => [inst, n]));
+    return {
+      name: this.name,
+      frame: this.frameNo,
+      instances: this.all.map((i) => [i.name, i.layer, i.z, i.x, i.y, i.width, i.height, i.opacity, i.visible, i.animation, i.text, i.color, i.flippedX]),
+      layers: [...this.layerShown],
+      vars: this.vars.entries(),
+      timers: this.timers.entries(),
+      guards: this.guards.entries(),
+      repeats: this.repeats.entries(),
+      tweens: this.tweens.map((t) => [index.get(t.instance), t.spec.name, t.instance.opacity]),
+      signals: [[...this.signalsLast], [...this.signalsNow]],
+    };
+  }
+
+  /** Notes every value of the scene's state that a rule can read, in a fixed order, for comparing frames. */
+  noteState(into: unknown[]): void {
+    for (const i of this.all) {
+      into.push(i, i.layer, i.z, i.x, i.y, i.width, i.height, i.opacity, i.visible, i.animation, i.text, i.flippedX, i.alive);
+      into.push(i.color, i.color?.[0], i.color?.[1], i.color?.[2]);
+    }
+    for (const shown of this.layerShown.values()) into.push(shown);
+    this.vars.note(into);
+    into.push(this.all.length, this.tweens.length, this.signalsNow.size);
   }
 
   // --- instances -----------------------------------------------------------------------------
@@ -142,6 +212,7 @@ export class Scene {
   }
 
   create(object: string, x: number, y: number, layer: string): Instance {
+    this.ledger.act();
     const def = this.objectDef(object);
     const natural = this.naturalSize(def);
     const inst = new Instance(def, layer, 0, { x, y, ...natural }, false);
@@ -151,6 +222,7 @@ export class Scene {
 
   delete(instances: readonly Instance[]): void {
     if (instances.length === 0) return;
+    this.ledger.act();
     const doomed = new Set(instances);
     for (const inst of doomed) inst.alive = false;
     const keep = (list: Instance[]) => list.filter((i) => !doomed.has(i));
@@ -181,6 +253,7 @@ export class Scene {
   }
 
   tween(inst: Instance, spec: OpacityTweenSpec): void {
+    this.ledger.act();
     this.tweens = this.tweens.filter((t) => !(t.instance === inst && t.spec.name === spec.name));
     this.tweens.push(new OpacityTween(inst, spec));
   }
@@ -206,33 +279,50 @@ export class Scene {
 
   /** Once-guard: reach it only when the conditions before it hold. */
   once(key: string): boolean {
-    return this.guards.reach(key, this.frameNo);
+    const holds = this.guards.reach(key, this.frameNo);
+    this.ledger.guards.add(key);
+    if (holds) this.ledger.act();
+    return holds;
   }
 
   restartTimer(name: string): void {
+    this.ledger.act();
     this.timers.restart(name);
   }
 
   timerReached(name: string, seconds: number): boolean {
+    if (this.timers.elapsedMs(name) === undefined) this.ledger.act();
+    else this.ledger.askedTimer(name, seconds, 'reached');
     return this.timers.reached(name, seconds);
   }
 
   /** More than `seconds` since the timer's last restart; a timer no rule has restarted never is. */
   timerOver(name: string, seconds: number): boolean {
+    // a timer never started stays so until a rule restarts it
+    if (this.timers.elapsedMs(name) !== undefined) this.ledger.askedTimer(name, seconds, 'over');
     return this.timers.over(name, seconds);
   }
 
   timerSeconds(name: string): number {
+    this.ledger.act();
     return this.timers.seconds(name);
   }
 
   /** Holds every `intervalS` seconds of the timer, at most `count` times per unbroken run. */
   repeat(timer: string, intervalS: number, count: number): boolean {
-    return this.repeats.reach(this.timers, timer, intervalS, count, this.frameNo);
+    const ledger = this.ledger;
+    ledger.repeats.add(timer);
+    const holds = this.repeats.reach(this.timers, timer, intervalS, count, this.frameNo, {
+      started: () => ledger.act(),
+      asked: (name, seconds) => ledger.askedTimer(name, seconds, 'reached'),
+    });
+    if (holds) ledger.act();
+    return holds;
   }
 
   /** Marks that something happened in this frame; rules at the top of the list learn of it on the next frame. */
   signal(name: string): void {
+    this.ledger.act();
     this.signalsNow.add(name);
   }
 
@@ -245,18 +335,24 @@ export class Scene {
 
   /** A uniform random real in [min, max). */
   random(min: number, max: number): number {
+    this.ledger.act();
     return min + (max - min) * this.world.random();
   }
 
-  now(): Date {
-    return this.world.now();
+  /** The minute (0–59) of the device's local time: all the rules read of the clock. */
+  minute(): number {
+    const minute = this.world.now().getMinutes();
+    this.ledger.minute = minute;
+    return minute;
   }
 
   goTo(scene: string): void {
+    this.ledger.act();
     this.world.requestScene(scene);
   }
 
   play(sound: SoundSpec): void {
+    this.ledger.act();
     this.world.audio.play(sound);
   }
 

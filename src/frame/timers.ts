@@ -6,6 +6,11 @@ const EPSILON_MS = 1e-6;
 export class SceneTimers {
   private readonly elapsed = new Map<string, number>();
 
+  /** Every timer with its milliseconds, for comparing runs. */
+  entries(): [string, number][] {
+    return [...this.elapsed];
+  }
+
   advance(dtMs: number): void {
     for (const [name, ms] of this.elapsed) this.elapsed.set(name, ms + dtMs);
   }
@@ -24,16 +29,33 @@ export class SceneTimers {
     return ms / 1000;
   }
 
+  /** Milliseconds since the timer's last restart; undefined for a timer never started (asking does not start it). */
+  elapsedMs(name: string): number | undefined {
+    return this.elapsed.get(name);
+  }
+
   /** Whether the timer has run at least `seconds`. */
   reached(name: string, seconds: number): boolean {
-    return this.seconds(name) * 1000 + EPSILON_MS >= seconds * 1000;
+    const ms = this.elapsed.get(name);
+    if (ms === undefined) this.elapsed.set(name, 0);
+    return timerReachedAt(ms ?? 0, seconds);
   }
 
   /** Whether the timer has run more than `seconds`; a timer never started has not, and asking does not start it. */
   over(name: string, seconds: number): boolean {
     const ms = this.elapsed.get(name);
-    return ms !== undefined && ms > seconds * 1000 + EPSILON_MS;
+    return ms !== undefined && timerOverAt(ms, seconds);
   }
+}
+
+/** Whether a timer that has run `ms` has run at least `seconds`. */
+export function timerReachedAt(ms: number, seconds: number): boolean {
+  return (ms / 1000) * 1000 + EPSILON_MS >= seconds * 1000;
+}
+
+/** Whether a timer that has run `ms` has run more than `seconds`. */
+export function timerOverAt(ms: number, seconds: number): boolean {
+  return ms > seconds * 1000 + EPSILON_MS;
 }
 
 /**
@@ -45,17 +67,43 @@ export class SceneTimers {
 export class Repeats {
   private readonly series = new Map<string, { lastFrame: number; count: number }>();
 
-  reach(timers: SceneTimers, timer: string, intervalS: number, count: number, frame: number): boolean {
+  /**
+   * `seen` hears what a frame that holds nothing leaves to the clocks: whether the series went
+   * on (or started), and whether it asked its timer.
+   */
+  reach(
+    timers: SceneTimers,
+    timer: string,
+    intervalS: number,
+    count: number,
+    frame: number,
+    seen?: { started(): void; asked(timer: string, seconds: number): void },
+  ): boolean {
     let s = this.series.get(timer);
     if (!s || s.lastFrame < frame - 1) {
       s = { lastFrame: frame, count: 0 };
       this.series.set(timer, s);
       timers.restart(timer);
+      seen?.started();
     }
     s.lastFrame = frame;
-    if (s.count >= count || !timers.reached(timer, intervalS)) return false;
+    if (s.count >= count) return false;
+    seen?.asked(timer, intervalS);
+    if (!timers.reached(timer, intervalS)) return false;
     s.count++;
     timers.restart(timer);
     return true;
+  }
+
+  entries(): [string, { lastFrame: number; count: number }][] {
+    return [...this.series].map(([timer, s]) => [timer, { ...s }]);
+  }
+
+  /** A frame that repeats the last one reached these series again. */
+  carry(timers: Iterable<string>, frame: number): void {
+    for (const timer of timers) {
+      const s = this.series.get(timer);
+      if (s) s.lastFrame = frame;
+    }
   }
 }

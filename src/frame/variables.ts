@@ -66,6 +66,21 @@ export class Variables {
     this.set(path, this.num(path) + amount);
   }
 
+  /** Every variable with its raw value, for comparing runs. */
+  entries(): [string, Raw][] {
+    return [...this.values].map(([name, v]) => [name, copy(v)]);
+  }
+
+  /** Notes every name and value, in a fixed order, for comparing frames. */
+  note(into: unknown[]): void {
+    for (const [name, v] of this.values) {
+      into.push(name);
+      if (typeof v !== 'object') into.push(v);
+      else for (const child in v) into.push(child, v[child]);
+    }
+    into.push(this.values.size);
+  }
+
   structure(name: string): Structure {
     const v = this.values.get(name);
     return v !== undefined && typeof v === 'object' ? { ...v } : {};

@@ -1,6 +1,6 @@
 // Only the extensions the game draws with: filters. Pointer input goes to the runtime directly.
 import 'pixi.js/filters';
-import { CanvasTextMetrics, Container, RenderTexture, Sprite, Texture, WebGLRenderer } from 'pixi.js';
+import { CanvasTextMetrics, Container, DOMAdapter, getMaxFragmentPrecision, RenderTexture, Sprite, Texture, Ticker, WebGLRenderer } from 'pixi.js';
 import { CANVAS_HEIGHT, type Box, type Instance } from '../frame/instance';
 import type { ObjectDef } from '../frame/objects';
 import type { Scene, SceneDef } from '../frame/scene';
@@ -63,10 +63,23 @@ export class SceneRenderer {
     });
   }
 
+  private drawListener: () => void = () => {};
+
   /** The next frame is drawn even if the scene looks unchanged: a display object's look changed outside it. */
   readonly requestDraw = (): void => {
     this.drawRequested = true;
+    this.drawListener();
   };
+
+  /** `listener` hears of every draw asked for from outside the scene: a resting loop wakes for it. */
+  onDrawRequest(listener: () => void): void {
+    this.drawListener = listener;
+  }
+
+  /** Whether the last frame is on the canvas as it should be: nothing waits to be drawn. */
+  get idle(): boolean {
+    return !this.drawRequested && !this.waiting;
+  }
 
   /** Whether some text of the scene as last mirrored is not drawn yet: it waits for the face its letters need. */
   get lettersPending(): boolean {
@@ -87,21 +100,48 @@ export class SceneRenderer {
    */
   assetsArrived(): void {
     this.fontsChanged = true;
+    this.requestDraw();
   }
 
-  /** The WebGL renderer on the page's canvas; it can start while the pictures still load. */
-  static async initPixi(canvas: HTMLCanvasElement): Promise<WebGLRenderer> {
+  /**
+   * The WebGL renderer on the page's canvas, `size` CSS pixels at `resolution`; it can start while
+   * the pictures still load. The canvas has its size before its context is made, the shaders'
+   * precision is asked of that context (not of a second one made for it), and Pixi's own timers
+   * wait for `runPixiTimers` instead of running an animation-frame loop of their own.
+   */
+  static async initPixi(canvas: HTMLCanvasElement, size: { width: number; height: number; resolution: number }): Promise<WebGLRenderer> {
+    canvas.width = Math.round(size.width * size.resolution);
+    canvas.height = Math.round(size.height * size.resolution);
+    const attributes: WebGLContextAttributes = {
+      alpha: false,
+      premultipliedAlpha: true,
+      antialias: false,
+      stencil: true,
+      preserveDrawingBuffer: false,
+      powerPreference: 'default',
+    };
+    // Pixi's own getContext later gets this same context back.
+    const context = canvas.getContext('webgl2', attributes) ?? canvas.getContext('webgl', attributes);
+    if (context) presetShaderPrecision(context);
+    Ticker.system.autoStart = false;
     const renderer = new WebGLRenderer();
     await renderer.init({
       canvas,
-      width: 1,
-      height: 1,
+      width: size.width,
+      height: size.height,
+      resolution: size.resolution,
       autoDensity: true,
       antialias: false,
       background: 0x000000,
       skipExtensionImports: true,
     });
+    Ticker.system.stop();
     return renderer;
+  }
+
+  /** Pixi's own timers (its clean-up of textures no longer drawn), run from the game's frames. */
+  static runPixiTimers(now: number): void {
+    Ticker.system.update(now);
   }
 
   /**
@@ -145,9 +185,9 @@ export class SceneRenderer {
 
   /**
    * Mirrors the scene into the display objects and draws it, when it looks any different, with
-   * the keyboard's focus ring around `focusRing` (canvas units) when it is given.
+   * the keyboard's focus ring around `focusRing` (canvas units) when it is given. True when it drew.
    */
-  draw(scene: Scene, focusRing: Box | null = null): void {
+  draw(scene: Scene, focusRing: Box | null = null): boolean {
     if (scene !== this.scene) this.startScene(scene);
     if (this.fontsChanged) {
       this.fontsChanged = false;
@@ -210,11 +250,12 @@ export class SceneRenderer {
     }
     this.filters.releaseRetired();
     const changed = state.end();
-    if (!changed && !this.drawRequested) return;
+    if (!changed && !this.drawRequested) return false;
     // While the GPU context is lost there is nothing to draw into; Pixi rebuilds on restore.
-    if (this.renderer.context.isLost) return;
+    if (this.renderer.context.isLost) return false;
     this.drawRequested = false;
     this.renderer.render(this.stage);
+    return true;
   }
 
   private startScene(scene: Scene): void {
@@ -255,6 +296,28 @@ export class SceneRenderer {
   private clearViews(): void {
     for (const entry of this.entries.values()) entry.view.destroy();
     this.entries.clear();
+  }
+}
+
+/**
+ * Pixi asks once, of a WebGL context of its own making, which precision fragment shaders get: a
+ * second context, slow to make under software GL. It is asked here of the renderer's own context;
+ * should Pixi want its test context again later, it makes its own as before.
+ */
+function presetShaderPrecision(gl: WebGLRenderingContext | WebGL2RenderingContext): void {
+  const adapter = DOMAdapter.get();
+  const asked = {
+    FRAGMENT_SHADER: gl.FRAGMENT_SHADER,
+    HIGH_FLOAT: gl.HIGH_FLOAT,
+    getShaderPrecisionFormat: (shader: number, precision: number) => gl.getShaderPrecisionFormat(shader, precision),
+    // seen as lost once asked: a later call for the test context makes a real one
+    isContextLost: () => true,
+  };
+  DOMAdapter.set({ ...adapter, createCanvas: () => ({ getContext: () => asked }) as unknown as HTMLCanvasElement });
+  try {
+    getMaxFragmentPrecision();
+  } finally {
+    DOMAdapter.set(adapter);
   }
 }
 

@@ -9,6 +9,10 @@ export class DelayedAnswers {
     this.pending.push({ frames: Math.max(1, Math.floor(frames)), deliver });
   }
 
+  get empty(): boolean {
+    return this.pending.length === 0;
+  }
+
   tick(): void {
     if (this.pending.length === 0) return;
     const due: (() => void)[] = [];

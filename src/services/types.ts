@@ -100,6 +100,12 @@ export interface FrameAware {
   beginFrame?(): void;
   /** A scene starts: what belonged to the last one (a banner) goes with it. */
   sceneStarted?(name: string): void;
+  /**
+   * Whether nothing is on its way: `beginFrame` would deliver nothing, and what the service tells
+   * the rules stays as it is until a rule asks something of it or the world outside changes it
+   * (which wakes a resting game). A service with `beginFrame` and without this is never settled.
+   */
+  settled?(): boolean;
 }
 
 /** The identifiers that rules pass to the services; their values are build configuration. */

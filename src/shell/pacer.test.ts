@@ -52,3 +52,28 @@ describe('frame pacer', () => {
     expect(ran.slice(gap + 1).every((e) => e > 15 && e < 18)).toBe(true);
   });
 });
+
+describe('frame pacer after a rest', () => {
+  it('hands on, in order, the frames that callbacks at every due time would have run, and leaves the next to the next callback', () => {
+    const steady = new FramePacer(60);
+    const rested = new FramePacer(60);
+    const seen: number[] = [];
+    const passed: number[] = [];
+    // both run a few frames at 60 Hz, then one rests for 2 s while the other goes on
+    for (let t = 1000; t < 1100; t += 1000 / 60) {
+      steady.tick(t);
+      rested.tick(t);
+    }
+    for (let t = 1100; t < 3100; t += 1000 / 60) {
+      const e = steady.tick(t);
+      if (e !== null) seen.push(e);
+    }
+    rested.catchUp(3100 - 1000 / 60, (elapsed) => passed.push(elapsed));
+    expect(passed.length).toBeGreaterThan(110);
+    expect(passed.length).toBeLessThanOrEqual(seen.length);
+    expect(passed.reduce((a, b) => a + b, 0)).toBeCloseTo(seen.slice(0, passed.length).reduce((a, b) => a + b, 0), 6);
+    expect(passed.every((e) => Math.abs(e - 1000 / 60) < 2)).toBe(true);
+    // the callback that wakes it runs the frame now due, as for a pacer that never rested
+    expect(rested.tick(3100)).not.toBeNull();
+  });
+});

@@ -18,6 +18,9 @@ export function soundFormats(canPlayType: (mime: string) => string): SoundFormat
   return formats;
 }
 
+/** Silence this long suspends the audio context: a running one renders silence on a thread of its own. */
+export const SUSPEND_AFTER_MS = 2000;
+
 interface Voice {
   source: AudioBufferSourceNode;
   channel: number | undefined;
@@ -37,6 +40,9 @@ export class WebAudioSink implements AudioSink {
   private requests = 0;
   /** Bumped by stopAll: sounds still loading from before it never start. */
   private epoch = 0;
+  /** Set while the context is suspended for silence, until a sound wakes it. */
+  private quiet: ReturnType<typeof setTimeout> | undefined;
+  private silenced = false;
 
   constructor(
     private readonly formats: readonly SoundFormat[],
@@ -57,6 +63,8 @@ export class WebAudioSink implements AudioSink {
   /** Back in the app: iOS suspends audio while the app is away and does not wake it by itself. */
   resume(): void {
     if (this.context && this.context.state !== 'running') this.context.resume().catch(() => undefined);
+    this.silenced = false;
+    this.whenSilent();
   }
 
   play(spec: SoundSpec): void {
@@ -71,8 +79,11 @@ export class WebAudioSink implements AudioSink {
       buffer = this.load(context, soundUrls(entry));
       this.buffers.set(entry.name, buffer);
     }
-    void buffer.then((decoded) => {
-      if (!decoded || epoch !== this.epoch || context.state !== 'running') return;
+    clearTimeout(this.quiet);
+    const awake = this.silenced ? context.resume().then(() => true, () => false) : Promise.resolve(true);
+    this.silenced = false;
+    void Promise.all([buffer, awake]).then(([decoded]) => {
+      if (!decoded || epoch !== this.epoch || context.state !== 'running') return this.whenSilent();
       if (spec.channel !== undefined && this.channelRequests.get(spec.channel) !== request) return;
       this.start(context, decoded, spec);
     });
@@ -98,12 +109,28 @@ export class WebAudioSink implements AudioSink {
     source.connect(gain).connect(context.destination);
     const voice: Voice = { source, channel: spec.channel };
     this.voices.add(voice);
-    source.onended = () => this.voices.delete(voice);
+    source.onended = () => {
+      this.voices.delete(voice);
+      this.whenSilent();
+    };
     source.start();
+  }
+
+  /** Once nothing plays for a while, the context is suspended; the next sound resumes it. */
+  private whenSilent(): void {
+    clearTimeout(this.quiet);
+    if (this.voices.size > 0 || !this.context) return;
+    const context = this.context;
+    this.quiet = setTimeout(() => {
+      if (this.voices.size > 0 || context.state !== 'running') return;
+      this.silenced = true;
+      context.suspend().catch(() => undefined);
+    }, SUSPEND_AFTER_MS);
   }
 
   private stop(voice: Voice): void {
     this.voices.delete(voice);
+    this.whenSilent();
     try {
       voice.source.stop();
     } catch {

@@ -22,6 +22,8 @@ export class SaveStore {
   /** Keys whose latest value the backend does not hold yet. */
   private readonly unsaved = new Set<string>();
   private warned = false;
+  /** Writes that changed a value, so far: a frame that leaves it alone wrote nothing new. */
+  writes = 0;
 
   constructor(
     private readonly backend: StorageBackend | null,
@@ -44,6 +46,7 @@ export class SaveStore {
     const k = storageKey(store, key);
     if (this.memory.get(k) !== value) {
       this.memory.set(k, value);
+      this.writes++;
       if (this.backend) this.unsaved.add(k);
     }
     if (this.backend) this.flush(this.backend);

@@ -30,7 +30,7 @@ export function restore(s: Scene, key: string, into: string): void {
 }
 
 export function minuteNow(s: Scene): number {
-  return s.now().getMinutes();
+  return s.minute();
 }
 
 export function show(s: Scene, objects: string[], visible: boolean): void {

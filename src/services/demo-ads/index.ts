@@ -133,6 +133,11 @@ export class DemoAds implements AdsService, FrameAware {
     return tickets.credited(ticket);
   }
 
+  /** While an advertisement shows, or a reward waits to be claimed, the game does not rest. */
+  settled(): boolean {
+    return this.page === null && this.rewards === 0;
+  }
+
   claimReward(): boolean {
     if (this.rewards === 0) return false;
     this.rewards--;

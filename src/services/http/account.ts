@@ -122,6 +122,10 @@ export class HttpAccount implements AccountService, FrameAware, LoginBackend {
     }
   }
 
+  settled(): boolean {
+    return this.completing === null && !this.justCompleted && !this.http.busy;
+  }
+
   openLoginWindow(): void {
     this.loginWindow?.();
   }

@@ -76,6 +76,10 @@ export class HttpCloud implements CloudService, FrameAware {
     this.answers.drain();
   }
 
+  settled(): boolean {
+    return this.answers.empty && !this.http.busy;
+  }
+
   hasDocument(collection: string, id: string, result: Answer<boolean>): void {
     // a failed question leaves the result alone
     this.get(documentPath(collection, id), (res) => {

@@ -29,6 +29,8 @@ export interface HttpServicesOptions {
   appVersion?: string;
   /** What deadlines are measured on; the device's clock unless given. */
   clock?: DeadlineClock;
+  /** Hears of every request as it starts and ends: a resting game wakes for what it may bring. */
+  onActivity?: () => void;
 }
 
 export interface HttpServices extends Services {
@@ -52,6 +54,7 @@ export async function createHttpServices(options: HttpServicesOptions): Promise<
     deadlineMs: options.deadlineMs ?? DEADLINE_MS,
     clock: options.clock,
   });
+  if (options.onActivity) http.onActivity(options.onActivity);
   const memory = new DeviceMemory(options.storage);
   const account = new HttpAccount(http, memory);
   await account.init(options.bootDeadlineMs ?? 3000);

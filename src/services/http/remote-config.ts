@@ -29,6 +29,10 @@ export class HttpRemoteConfig implements RemoteConfigService, FrameAware {
     this.answers.drain();
   }
 
+  settled(): boolean {
+    return this.answers.empty && !this.http.busy;
+  }
+
   setDefaults(defaults: Record<string, Value>): void {
     for (const [k, v] of Object.entries(defaults)) this.defaults[k] = String(v);
   }

@@ -45,6 +45,10 @@ export class HttpRounds implements RoundsService, FrameAware {
     this.answers.drain();
   }
 
+  settled(): boolean {
+    return this.answers.empty && !this.http.busy;
+  }
+
   available(): boolean {
     return this.loggedIn();
   }

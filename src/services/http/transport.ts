@@ -73,6 +73,8 @@ const SESSION_ENDED = 'unauthenticated';
 export class HttpClient {
   readonly clock: DeadlineClock;
   private session: SessionWatch | null = null;
+  private inFlight = 0;
+  private readonly listeners: (() => void)[] = [];
 
   constructor(readonly options: HttpClientOptions) {
     this.clock = options.clock ?? DEVICE_CLOCK;
@@ -82,8 +84,29 @@ export class HttpClient {
     this.session = watch;
   }
 
+  /** Whether a request is on its way. */
+  get busy(): boolean {
+    return this.inFlight > 0;
+  }
+
+  /** `listener` hears of every request as it starts and as it ends: a resting game wakes for what it brings. */
+  onActivity(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
   /** One request; resolves with any answer the server gave, rejects with NoAnswer otherwise. */
   async call(method: string, path: string, body?: unknown, deadlineMs = this.options.deadlineMs): Promise<Reply> {
+    this.inFlight++;
+    for (const listener of this.listeners) listener();
+    try {
+      return await this.send(method, path, body, deadlineMs);
+    } finally {
+      this.inFlight--;
+      for (const listener of this.listeners) listener();
+    }
+  }
+
+  private async send(method: string, path: string, body: unknown, deadlineMs: number): Promise<Reply> {
     const epoch = this.session?.epoch();
     const abort = new AbortController();
     const cancel = this.clock.after(Math.max(0, deadlineMs), () => abort.abort());
@@ -121,6 +144,10 @@ export class FrameQueue {
 
   post(deliver: () => void): void {
     this.due.push(deliver);
+  }
+
+  get empty(): boolean {
+    return this.due.length === 0;
   }
 
   drain(): void {

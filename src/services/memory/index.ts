@@ -59,6 +59,10 @@ export class MemoryAccount implements AccountService {
     return this.sessionEnded;
   }
 
+  settled(): boolean {
+    return !this.justCompleted && !this.endingAtNextFrame && this.completing === null;
+  }
+
   beginFrame(): void {
     this.justCompleted = false;
     if (this.endingAtNextFrame) {
@@ -104,6 +108,10 @@ export class MemoryRemoteConfig implements RemoteConfigService {
   beginFrame(): void {
     this.answers.tick();
   }
+
+  settled(): boolean {
+    return this.answers.empty;
+  }
   setDefaults(defaults: Record<string, Value>): void {
     for (const [k, v] of Object.entries(defaults)) this.defaults[k] = String(v);
   }
@@ -143,6 +151,10 @@ export class MemoryCloud implements CloudService {
 
   beginFrame(): void {
     this.answers.tick();
+  }
+
+  settled(): boolean {
+    return this.answers.empty;
   }
 
   hasDocument(collection: string, id: string, result: Answer<boolean>): void {
@@ -234,6 +246,9 @@ export class MemoryAds implements AdsService {
     this.rewards--;
     return true;
   }
+  settled(): boolean {
+    return this.rewards === 0;
+  }
   requestInterstitial(unit: AdUnit): void {
     this.requests.push({ kind: 'interstitial', unit: unit.android });
   }
@@ -263,6 +278,10 @@ export class MemoryRounds implements RoundsService {
 
   beginFrame(): void {
     this.answers.tick();
+  }
+
+  settled(): boolean {
+    return this.answers.empty;
   }
   available(): boolean {
     return this.enabled && this.account.loggedIn;
