@@ -124,6 +124,12 @@ describe.each(testEngines())('rewarded videos on $name', (engine) => {
     expect([await balance(), await outcome(ticket.ticket)]).toEqual([100, { outcome: 'refused' }]);
   });
 
+  it.each([5_000, 3_600_000])('credits a video vouched for %i ms after its ticket, at the edge of the window', async (after) => {
+    const ticket = await newTicket();
+    t.clock.now += after;
+    expect(await answer(signed(ticket))).toEqual([200, { balance: 200 }]);
+  });
+
   it('spends a ticket on a callback that came too early: the same video vouched for again later credits nothing', async () => {
     const ticket = await newTicket();
     t.clock.now += 4_000;

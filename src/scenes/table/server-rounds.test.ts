@@ -98,6 +98,19 @@ describe('a round the server draws', () => {
     expect(h.variable('coins')).toBe(300); // one deer among the server's dice: the stake comes back
   });
 
+  it('sends no balance of a reward that comes while the round is at the server: the server writes the round\'s own', () => {
+    const h = annasTable({ answerAfterFrames: 120 });
+    plus(h, 'chicken');
+    press(h);
+    untilSettleTime(h);
+    h.step();
+    const updates = () => h.services.cloud.calls.filter((c) => c.op === 'update').length;
+    const before = updates();
+    h.services.ads.grantReward();
+    h.steps(5);
+    expect([h.variable('roll'), h.variable('coins'), updates() - before]).toEqual([1, 390, 0]);
+  });
+
   it.each([
     ['the in-memory server, off by default', (h: HeadlessGame) => void (h.services.rounds.enabled = false)],
     ['a guest', (h: HeadlessGame) => h.services.account.logout()],
@@ -201,6 +214,23 @@ describe('a round the server does not answer in time', () => {
 });
 
 describe('a balance the server refuses', () => {
+  it('is told apart from a write that failed on its way: after one, the next round still goes to the server', () => {
+    const h = annasTable({ enabled: false });
+    h.services.cloud.updateFailure = (call) => (call.field === 'Score' ? 'unavailable' : null);
+    plus(h, 'chicken');
+    press(h);
+    untilSettleTime(h);
+    h.steps(10);
+    h.services.cloud.updateFailure = null;
+    h.services.rounds.enabled = true;
+    plus(h, 'gourd');
+    press(h);
+    untilSettleTime(h);
+    h.steps(10);
+    expect(h.services.rounds.rounds.map((r) => r.stakes)).toEqual([[0, 10, 0, 0, 0, 0]]);
+  });
+
+
   it('leaves the visit on the device: no more writes, no rounds at the server, and no read in the middle of it', () => {
     const h = annasTable({ enabled: false });
     const cloud = h.services.cloud;

@@ -4,7 +4,7 @@ import type { SoundSpec } from '../../frame/audio';
 import { createMemoryServices } from '../../services/memory';
 import { diceShowing } from './test-kit';
 
-function playedDuringARound(sound: number) {
+function playedDuringARound(sound: number, dice = diceShowing('chicken', 'chicken', 'gourd', 'gourd', 'gourd', 'gourd')) {
   const played: SoundSpec[] = [];
   const services = createMemoryServices();
   const game = createGame({
@@ -13,7 +13,7 @@ function playedDuringARound(sound: number) {
     audio: { play: (s) => played.push(s), stopAll() {} },
     storage: null,
     services,
-    random: diceShowing('chicken', 'chicken', 'gourd', 'gourd', 'gourd', 'gourd'),
+    random: dice,
     now: () => new Date(2026, 0, 1, 12, 5),
   });
   game.globals.set('sound', sound);
@@ -38,15 +38,12 @@ function playedDuringARound(sound: number) {
 }
 
 describe('the table sounds', () => {
-  it('follow stakes placed and taken back, the roll, a payout and a reward while the sound is on', () => {
-    expect(playedDuringARound(1)).toEqual([
-      'coin.ogg',
-      'coin.ogg',
-      'coin back.ogg',
-      '175024__dunmorrow__can-roll.ogg',
-      'credit.ogg',
-      'credit.ogg',
-    ]);
+  // the stake on the chicken, the roll, then a reward
+  it.each([
+    ['a payout', diceShowing('chicken', 'chicken', 'gourd', 'gourd', 'gourd', 'gourd'), ['credit.ogg', 'credit.ogg']],
+    ['no payout', diceShowing('gourd', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), ['credit.ogg']],
+  ])('follow stakes placed and taken back, the roll, %s and a reward while the sound is on', (_what, dice, credits) => {
+    expect(playedDuringARound(1, dice)).toEqual(['coin.ogg', 'coin.ogg', 'coin back.ogg', '175024__dunmorrow__can-roll.ogg', ...credits]);
   });
 
   it('stay silent while the sound is off', () => {
