@@ -340,6 +340,14 @@ describe.each(testEngines())('storage on $name', (engine) => {
       expect(outcomes.filter((o) => o.kind !== 'credited').every((o) => o.kind === 'replayed')).toBe(true);
       expect((await s.wallet(ploy)).balance).toBe(200);
     });
+
+    it('credits one ticket once when callbacks of several transactions for it come at the same moment', async () => {
+      const ploy = await account('ploy');
+      await s.issueTicket('t-once', ploy, 1_000);
+      const outcomes = await Promise.all(Array.from({ length: 8 }, (_, i) => redeem('t-once', ploy, `tx-${i}`)));
+      expect(outcomes.map((o) => o.kind).sort()).toEqual(['credited', ...Array(7).fill('used')]);
+      expect((await s.wallet(ploy)).balance).toBe(200);
+    });
   });
 
   it('counts table starts per UTC day, players and guests apart', async () => {
