@@ -401,21 +401,20 @@ async function benchEngine(engine: string, databaseUrl: string, hello: string): 
       figures.push(await run(engine, 'health', inClientThreads(server.url, CONNECTIONS, SECONDS.health, sameRequests([{ method: 'GET', path: '/api/health' }]))));
       figures.push(await run(engine, 'bare Fastify', inClientThreads(hello, CONNECTIONS, SECONDS.health, sameRequests([{ method: 'GET', path: '/' }]))));
     };
-    const scenario = async (name: string, options: autocannon.Options) => {
+    // the options are made after the baselines ran: they write the file the client threads read
+    const scenario = async (name: string, options: () => autocannon.Options) => {
       await baselines();
-      const f = await run(engine, name, options);
+      const f = await run(engine, name, options());
       figures.push(f);
       return f;
     };
 
-    await scenario('top 100', inClientThreads(server.url, READERS, SECONDS.board, sameRequests([{ method: 'GET', path: `/api/leaderboards/${BOARD}` }])));
-    await scenario(
-      'own rank',
-      inClientThreads(server.url, READERS, SECONDS.board, perPlayerRequests(players, (p) => [{ method: 'GET', path: `/api/leaderboards/${BOARD}/me`, headers: { cookie: p.cookie } }])),
+    await scenario('top 100', () => inClientThreads(server.url, READERS, SECONDS.board, sameRequests([{ method: 'GET', path: `/api/leaderboards/${BOARD}` }])));
+    await scenario('own rank', () => inClientThreads(server.url, READERS, SECONDS.board, perPlayerRequests(players, (p) => [{ method: 'GET', path: `/api/leaderboards/${BOARD}/me`, headers: { cookie: p.cookie } }])),
     );
 
     let before = await writeCounts(databaseUrl);
-    const mix = await scenario('settlement mix', inClientThreads(server.url, CONNECTIONS, SECONDS.settlement, { kind: 'mix', players }));
+    const mix = await scenario('settlement mix', () => inClientThreads(server.url, CONNECTIONS, SECONDS.settlement, { kind: 'mix', players }));
     notes.push(`${engine}: the settlement mix (round with a stake, cloud record, leaderboard) wrote ${growth(before, await writeCounts(databaseUrl))}`);
     await baselines();
     const [mixWithReaders] = await Promise.all([
@@ -427,25 +426,21 @@ async function benchEngine(engine: string, databaseUrl: string, hello: string): 
       return pair;
     });
     notes.push(`${engine}: the mix with ${READERS} reading the top 100 runs at ${(mixWithReaders.rps / mix.rps).toFixed(2)} of the mix alone`);
-    await scenario('settlement mix', inClientThreads(server.url, MANY_CONNECTIONS, SECONDS.settlement, { kind: 'mix', players }));
+    await scenario('settlement mix', () => inClientThreads(server.url, MANY_CONNECTIONS, SECONDS.settlement, { kind: 'mix', players }));
 
     const limitBefore = await storageRoundRate(databaseUrl, accountIds, SECONDS.storage);
     before = await writeCounts(databaseUrl);
-    await scenario('verified round', inClientThreads(server.url, CONNECTIONS, SECONDS.round, { kind: 'rounds', players }));
+    await scenario('verified round', () => inClientThreads(server.url, CONNECTIONS, SECONDS.round, { kind: 'rounds', players }));
     notes.push(`${engine}: the verified rounds wrote ${growth(before, await writeCounts(databaseUrl))}`);
     const limitAfter = await storageRoundRate(databaseUrl, accountIds, SECONDS.storage);
     figures.push({ ...mix, scenario: 'storage rounds alone', connections: CONNECTIONS, rps: (limitBefore + limitAfter) / 2, p50: 0, p99: 0, errors: 0, timeouts: 0, non2xx: 0 });
     notes.push(`${engine}: the storage alone, ${CONNECTIONS} rounds in flight: ${Math.round(limitBefore)}/s before the verified rounds, ${Math.round(limitAfter)}/s after`);
 
-    await scenario(
-      'table start get-field',
-      inClientThreads(server.url, CONNECTIONS, SECONDS.tableStart, perPlayerRequests(players, (p) => [
+    await scenario('table start get-field', () => inClientThreads(server.url, CONNECTIONS, SECONDS.tableStart, perPlayerRequests(players, (p) => [
         { method: 'GET', path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, headers: { cookie: p.cookie } },
       ])),
     );
-    await scenario(
-      'logins',
-      inClientThreads(server.url, 16, SECONDS.logins, perPlayerRequests(players, (p) => [
+    await scenario('logins', () => inClientThreads(server.url, 16, SECONDS.logins, perPlayerRequests(players, (p) => [
         { method: 'POST', path: '/api/session', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: p.name, password: PASSWORD }) },
       ])),
     );
