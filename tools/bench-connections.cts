@@ -59,6 +59,9 @@ function roundRequest(player: Player): Requests[number] {
     setupRequest: (req) => ({ ...req, body: JSON.stringify({ id: `bench-${threadId}-${process.pid}-${++rounds}`, stakes: stakes(player.balance) }) }),
     onResponse: (status, body) => {
       if (status === 200) player.balance = (JSON.parse(body) as { balanceAfter: number }).balanceAfter;
+      // the balance was lower than this connection knew (another run left it so): nothing staked
+      // next, and the answer to that tells the balance
+      else player.balance = 0;
     },
   };
 }

@@ -14,7 +14,7 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -324,6 +324,18 @@ async function storageRoundRate(databaseUrl: string, accountIds: number[], secon
   return rounds / seconds;
 }
 
+/** Bytes the server process has had written to the disk so far (Linux), or NaN. */
+let serverWrites = () => NaN;
+function watchWrites(pid: number | undefined): void {
+  serverWrites = () => {
+    try {
+      return Number(/write_bytes: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1]);
+    } catch {
+      return NaN;
+    }
+  };
+}
+
 /** Counts that show a run wrote what it says it wrote, read before and after it. */
 async function writeCounts(databaseUrl: string): Promise<Record<string, number>> {
   if (databaseUrl.startsWith('sqlite:')) {
@@ -332,10 +344,12 @@ async function writeCounts(databaseUrl: string): Promise<Record<string, number>>
     try {
       const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
       return {
-        'WAL bytes': existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0,
+        // what the server process has written to the disk: its WAL frames and checkpoints
+        'bytes written to disk': serverWrites(),
         rounds: count('SELECT count(*) AS n FROM rounds'),
-        'bests raised': count('SELECT count(*) AS n FROM scores WHERE achieved_at > 0 AND account_id < 1000000000'),
-        'data pages': count('PRAGMA page_count'),
+        // the board's own players were put there at moments 1 to 1,000,000, the benchmark's at 0
+        'bests raised': count('SELECT count(*) AS n FROM scores WHERE achieved_at > 1000000000000'),
+        'data pages': count('SELECT page_count AS n FROM pragma_page_count()'),
       };
     } finally {
       db.close();
@@ -358,7 +372,7 @@ async function writeCounts(databaseUrl: string): Promise<Record<string, number>>
 
 const growth = (before: Record<string, number>, after: Record<string, number>) =>
   Object.keys(after)
-    .map((k) => `${k} ${k === 'WAL bytes' ? `${before[k].toLocaleString('en-US')} → ${after[k].toLocaleString('en-US')}` : `+${(after[k] - before[k]).toLocaleString('en-US')}`}`)
+    .map((k) => `${k} +${(after[k] - before[k]).toLocaleString('en-US')}`)
     .join(', ');
 
 async function failedLoginMs(server: ServerProcess, name: string): Promise<number> {
@@ -387,6 +401,7 @@ async function benchEngine(engine: string, databaseUrl: string, hello: string): 
   await fillBoard(databaseUrl);
   const notes = [await boardQueryTimes(databaseUrl, engine)];
   const server = await spawnServer({ DATABASE_URL: databaseUrl, ...SERVER_ENV });
+  watchWrites(server.child.pid);
   const figures: Figures[] = [];
   try {
     const players = await makePlayers(server, PLAYERS);
