@@ -22,7 +22,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { giveSkeletonsToOlderAccounts } from '../server/auth/names';
-import { PROJECT_ROOT } from '../server/config';
+import { DEFAULT_CONFIG, PROJECT_ROOT } from '../server/config';
 import { openStorage } from '../server/db/open';
 import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
 import { drawFaces, newSeed, utcDay } from '../server/rounds/dice';
@@ -285,7 +285,8 @@ async function spawnHello(): Promise<{ url: string; stop(): void }> {
  */
 let storageRuns = 0;
 async function storageRoundRate(databaseUrl: string, accountIds: number[], seconds: number, inFlight = CONNECTIONS): Promise<number> {
-  const store = await openStorage(databaseUrl);
+  // as many connections as the server's own pool
+  const store = await openStorage(databaseUrl, { poolSize: DEFAULT_CONFIG.databasePoolSize });
   const seed = newSeed();
   const run = ++storageRuns;
   const day = utcDay(Date.now());
