@@ -536,7 +536,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
       END IF;
       RETURN NEXT;
     END LOOP;
-    -- a player's last new best is their highest
+    -- a player's last new best is their highest; no statement at all when there is none, as the
+    -- counts' triggers run once for every statement
+    IF cardinality(best_account) = 0 THEN RETURN; END IF;
     INSERT INTO scores (board, account_id, score, achieved_at)
       SELECT DISTINCT ON (b.board, b.account) b.board, b.account, b.score, b.at
       FROM unnest(best_board, best_account, best_score, best_at) AS b (board, account, score, at)
