@@ -1,17 +1,20 @@
-// Server benchmark on loopback, with autocannon against the real server process:
-//   the health route (the framework's ceiling here), a settlement's traffic (update-field and
-//   leaderboard submit, 100 connections, 20 s), the same with 10 clients reading the top 100
-//   meanwhile and with 1,000 connections, a verified round (the server draws, settles and stores
-//   it in one transaction), a table start's get-field, logins per second, and the
-//   time of a failed login for a known and an unknown name; on SQLite and PostgreSQL, with a
-//   leaderboard of 1,000,000 players: its top 100 and a player's own rank, in the storage alone
-//   and through the server.
+// Server benchmark on loopback, with autocannon against the real server process, on SQLite and
+// PostgreSQL with a leaderboard of 1,000,000 players and 1,000 players of the benchmark's own
+// spread over it: the top 100 and own ranks all over the board; a settlement's traffic (a
+// verified round with a stake, the cloud record set to the balance it answered, the leaderboard
+// submit: it settles, raises bests and writes, and the note counts what it wrote), alone, with 10
+// clients reading the top 100 meanwhile and with 1,000 connections; verified rounds, against the
+// storage's own rate of rounds without HTTP measured just before and after; a table start's
+// get-field; logins per second and the time of a failed login. The health route and a bare
+// Fastify app run before every scenario and after the last: each scenario is compared with the
+// runs either side of it.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster when Debian's
 // postgresql is installed, else skipped.
 //   npm run bench:server
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -19,18 +22,21 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { giveSkeletonsToOlderAccounts } from '../server/auth/names';
-import { PROJECT_ROOT } from '../server/config';
+import { DEFAULT_CONFIG, PROJECT_ROOT } from '../server/config';
 import { openStorage } from '../server/db/open';
 import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
+import { drawFaces, newSeed, utcDay } from '../server/rounds/dice';
 import { seededRandom } from '../src/frame/seeded-random';
+import { BALANCE_MAX } from '../src/rules/round';
 import { CLOUD_COLLECTION } from '../src/store/cloud-record';
 
 const CONNECTIONS = 100;
-const PLAYERS = 100;
+/** Enough that every connection of the largest run plays a player of its own. */
+const PLAYERS = 1_000;
 const PASSWORD = 'bench password';
 const BOARD = 'kalimbo-best-balance';
-const SECONDS = { health: 10, settlement: 20, round: 20, tableStart: 10, logins: 10, board: 10 };
-const GOALS = { settlementRatio: 0.5, p99Ms: 20, boardP99Ms: 5, withReadersRatio: 0.9 };
+const SECONDS = { health: 5, settlement: 20, round: 20, storage: 10, tableStart: 10, logins: 10, board: 10 };
+const GOALS = { settlementRatio: 0.5, p99Ms: 20, boardP99Ms: 5, withReadersRatio: 0.9, ownRankRatio: 0.5, roundRatio: 0.5, roundOfStorage: 0.8 };
 /** Players on the leaderboard besides the benchmark's own. */
 const BOARD_ENTRIES = 1_000_000;
 const READERS = 10;
@@ -61,6 +67,7 @@ function run(engine: string, scenario: string, options: autocannon.Options): Pro
   return new Promise((resolve, reject) => {
     autocannon({ timeout: 10, ...options }, (err, r) => {
       if (err) return reject(err);
+      console.log(`  ${engine} ${scenario}: ${Math.round(r.requests.average)}/s, p99 ${r.latency.p99} ms, ${r.errors + r.timeouts + r.non2xx} errors`);
       resolve({
         engine,
         scenario,
@@ -166,11 +173,11 @@ async function boardQueryTimes(databaseUrl: string, engine: string): Promise<str
   return `${engine}: storage alone, 1,000 calls one after the other: top 100 p99 ${p99(top).toFixed(2)} ms, own rank p99 ${p99(own).toFixed(2)} ms`;
 }
 
-async function makePlayers(server: ServerProcess): Promise<Player[]> {
+async function makePlayers(server: ServerProcess, count: number): Promise<Player[]> {
   const players: Player[] = [];
-  for (let i = 0; i < PLAYERS; i += 10) {
+  for (let i = 0; i < count; i += 10) {
     const batch = await Promise.all(
-      Array.from({ length: 10 }, async (_, k) => {
+      Array.from({ length: Math.min(10, count - i) }, async (_, k) => {
         const name = `bench${i + k}`;
         const res = await post(server, '/api/accounts', { name, password: PASSWORD });
         const cookie = /kalimbo_session=[^;]+/.exec(res.headers.get('set-cookie') ?? '')?.[0];
@@ -181,11 +188,7 @@ async function makePlayers(server: ServerProcess): Promise<Player[]> {
           body: JSON.stringify({ fields: { Name: name, Score: 100 } }),
         });
         if (doc.status !== 204) throw new Error(`record of ${name}: ${doc.status}`);
-        // somewhere on the board, so that own ranks are asked all over it
-        const score = boardScore((i + k) / PLAYERS);
-        const submitted = await post(server, `/api/leaderboards/${BOARD}/scores`, { score }, cookie);
-        if (submitted.status !== 204) throw new Error(`score of ${name}: ${submitted.status}`);
-        return { name, cookie, balance: score };
+        return { name, cookie, balance: 100 };
       }),
     );
     players.push(...batch);
@@ -193,40 +196,185 @@ async function makePlayers(server: ServerProcess): Promise<Player[]> {
   return players;
 }
 
-/** Rounds with nothing staked leave every balance at the 100 the server gave the player. */
-const NO_STAKES = [0, 0, 0, 0, 0, 0];
-const BALANCE = 100;
-
-/** A settlement's traffic of one player: the cloud record's balance (the server's own: any other is refused), then the best. */
-function settlementRequests(p: Player): Request[] {
-  const json = { 'content-type': 'application/json' };
-  return [
-    { method: 'PUT', path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, headers: { ...json, cookie: p.cookie }, body: JSON.stringify({ value: String(BALANCE) }) },
-    { method: 'POST', path: `/api/leaderboards/${BOARD}/scores`, headers: { ...json, cookie: p.cookie }, body: JSON.stringify({ score: BALANCE }) },
-  ];
+/**
+ * Puts the players all over the board, straight into the database, as rounds would have taken
+ * them there: balance, best, cloud record and entry at the same score (the board's own spread,
+ * from its bottom to its top), so that own ranks are asked everywhere and rounds raise bests.
+ */
+async function spreadPlayers(databaseUrl: string, players: Player[]): Promise<void> {
+  players.forEach((p, i) => (p.balance = boardScore(i / players.length)));
+  const rows = players.map((p) => ({ name: p.name, score: p.balance, record: JSON.stringify({ Name: p.name, Score: String(p.balance) }) }));
+  if (databaseUrl.startsWith('sqlite:')) {
+    const db = new Database(databaseUrl.slice('sqlite:'.length), { timeout: 5000 });
+    const wallet = db.prepare(`INSERT INTO wallets (account_id, balance, best) SELECT id, @score, @score FROM accounts WHERE name = @name
+      ON CONFLICT (account_id) DO UPDATE SET balance = excluded.balance, best = excluded.best`);
+    const record = db.prepare('UPDATE documents SET fields = @record WHERE collection = @collection AND id = @name');
+    const entry = db.prepare(`INSERT INTO scores (board, account_id, score, achieved_at) SELECT @board, id, @score, 0 FROM accounts WHERE name = @name
+      ON CONFLICT (board, account_id) DO UPDATE SET score = excluded.score`);
+    db.transaction(() => {
+      for (const r of rows) {
+        wallet.run(r);
+        record.run({ ...r, collection: CLOUD_COLLECTION });
+        entry.run({ ...r, board: BOARD });
+      }
+    }).immediate();
+    db.close();
+    return;
+  }
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    const args = [rows.map((r) => r.name), rows.map((r) => r.score), rows.map((r) => r.record)];
+    await db.query(
+      `INSERT INTO wallets (account_id, balance, best) SELECT a.id, q.score, q.score FROM unnest($1::text[], $2::bigint[]) AS q (name, score) JOIN accounts a ON a.name = q.name
+       ON CONFLICT (account_id) DO UPDATE SET balance = excluded.balance, best = excluded.best`,
+      args.slice(0, 2),
+    );
+    await db.query(
+      `UPDATE documents d SET fields = q.record::jsonb FROM unnest($1::text[], $2::text[]) AS q (name, record) WHERE d.collection = $3 AND d.id = q.name`,
+      [args[0], args[2], CLOUD_COLLECTION],
+    );
+    await db.query(
+      `INSERT INTO scores (board, account_id, score, achieved_at) SELECT $3, a.id, q.score, 0 FROM unnest($1::text[], $2::bigint[]) AS q (name, score) JOIN accounts a ON a.name = q.name
+       ON CONFLICT (board, account_id) DO UPDATE SET score = excluded.score`,
+      [...args.slice(0, 2), BOARD],
+    );
+  } finally {
+    await db.end();
+  }
 }
 
-/** Verified rounds, each under a new id: the rows a round writes are the same whatever its stakes. */
-function verifiedRounds(players: Player[]) {
+/** One thread of autocannon tops out near 20,000 requests a second here: runs share their connections among this many client threads. */
+const CLIENT_THREADS = 4;
+/** Where those threads find what each connection sends, and the players the connections claimed. */
+const CONNECTIONS_FILE = path.join(os.tmpdir(), `kalimbo-bench-connections-${process.pid}.json`);
+const CLAIMS_DIR = path.join(os.tmpdir(), `kalimbo-bench-claims-${process.pid}`);
+
+type Plan = { kind: 'lists'; lists: Request[][] } | { kind: 'rounds' | 'mix'; players: Player[] };
+
+/** A run whose connections are set up by `tools/bench-connections.cts` in client threads, from `plan`. */
+function inClientThreads(url: string, connections: number, seconds: number, plan: Plan): autocannon.Options {
+  rmSync(CLAIMS_DIR, { recursive: true, force: true });
+  mkdirSync(CLAIMS_DIR);
+  writeFileSync(CONNECTIONS_FILE, JSON.stringify({ ...plan, claims: CLAIMS_DIR, board: BOARD, collection: CLOUD_COLLECTION }));
+  // the threads read it as they start, which autocannon does at once
+  process.env.BENCH_CONNECTIONS = CONNECTIONS_FILE;
+  // autocannon gives each thread the connections divided by the threads, rounded down
+  const threads = connections % CLIENT_THREADS === 0 ? CLIENT_THREADS : connections % 2 === 0 ? 2 : 1;
+  return { url, connections, duration: seconds, workers: threads, setupClient: path.join(PROJECT_ROOT, 'tools', 'bench-connections.cts') as never };
+}
+
+const sameRequests = (requests: Request[]): Plan => ({ kind: 'lists', lists: [requests] });
+const perPlayerRequests = (players: Player[], requests: (p: Player) => Request[]): Plan => ({ kind: 'lists', lists: players.map(requests) });
+
+/** A bare Fastify app answering one small JSON, in a process of its own: the framework's ceiling on this machine. */
+async function spawnHello(): Promise<{ url: string; stop(): void }> {
+  const script = `
+    import Fastify from 'fastify';
+    const app = Fastify();
+    app.get('/', async () => ({ hello: 'world' }));
+    console.log(await app.listen({ host: '127.0.0.1', port: 0 }));`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+  return { url: line.toString().trim(), stop: () => void child.kill() };
+}
+
+/**
+ * The storage's own rate of verified rounds, without HTTP: `inFlight` rounds at a time, each
+ * player's in turn, with the stakes and draws the server would make, for `seconds`.
+ */
+let storageRuns = 0;
+async function storageRoundRate(databaseUrl: string, accountIds: number[], seconds: number, inFlight = CONNECTIONS): Promise<number> {
+  // as many connections as the server's own pool
+  const store = await openStorage(databaseUrl, { poolSize: DEFAULT_CONFIG.databasePoolSize });
+  const seed = newSeed();
+  const run = ++storageRuns;
+  const day = utcDay(Date.now());
   let rounds = 0;
-  return perPlayer(players, (p) => [
-    {
-      method: 'POST',
-      path: '/api/rounds',
-      headers: { 'content-type': 'application/json', cookie: p.cookie },
-      setupRequest: (req) => ({ ...req, body: JSON.stringify({ id: `bench-round-${++rounds}`, stakes: NO_STAKES }) }),
-    },
-  ]);
+  const end = performance.now() + seconds * 1000;
+  try {
+    await Promise.all(
+      Array.from({ length: inFlight }, async (_, lane) => {
+        const accountId = accountIds[lane % accountIds.length];
+        const name = `bench${lane % accountIds.length}`;
+        let balance = (await store.wallet(accountId)).balance;
+        for (let n = 0; performance.now() < end; n++) {
+          const roundId = `storage-${run}-${lane}-${n}`;
+          const stakes = [0, 0, 0, 0, 0, 0];
+          if (balance >= 10) stakes[n % 6] = 10;
+          const outcome = await store.playRound({
+            accountId,
+            record: { collection: CLOUD_COLLECTION, id: name },
+            roundId,
+            stakes,
+            faces: drawFaces(seed, accountId, roundId),
+            day,
+            now: Date.now(),
+            board: BOARD,
+            scoreMax: BALANCE_MAX,
+          });
+          if (outcome.kind !== 'settled') throw new Error(`storage round: ${outcome.kind}`);
+          balance = outcome.round.balanceAfter;
+          rounds++;
+        }
+      }),
+    );
+  } finally {
+    await store.close();
+  }
+  return rounds / seconds;
 }
 
-/** Each connection plays one player: its own session and record. */
-function perPlayer(players: Player[], requests: (p: Player) => Request[]) {
-  let connection = 0;
-  return (client: autocannon.Client) => {
-    const player = players[connection++ % players.length];
-    client.setRequests(requests(player));
+/** Bytes the server process has had written to the disk so far (Linux), or NaN. */
+let serverWrites = () => NaN;
+function watchWrites(pid: number | undefined): void {
+  serverWrites = () => {
+    try {
+      return Number(/write_bytes: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1]);
+    } catch {
+      return NaN;
+    }
   };
 }
+
+/** Counts that show a run wrote what it says it wrote, read before and after it. */
+async function writeCounts(databaseUrl: string): Promise<Record<string, number>> {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const file = databaseUrl.slice('sqlite:'.length);
+    const db = new Database(file, { readonly: true, timeout: 5000 });
+    try {
+      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      return {
+        // what the server process has written to the disk: its WAL frames and checkpoints
+        'bytes written to disk': serverWrites(),
+        rounds: count('SELECT count(*) AS n FROM rounds'),
+        // the board's own players were put there at moments 1 to 1,000,000, the benchmark's at 0
+        'bests raised': count('SELECT count(*) AS n FROM scores WHERE achieved_at > 1000000000000'),
+        'data pages': count('SELECT page_count AS n FROM pragma_page_count()'),
+      };
+    } finally {
+      db.close();
+    }
+  }
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    // the statistics reach the view within a second of each transaction
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await db.query('SELECT pg_stat_clear_snapshot()');
+    const { rows } = await db.query<{ relname: string; written: string }>(
+      `SELECT relname, n_tup_ins + n_tup_upd AS written FROM pg_stat_user_tables WHERE relname IN ('rounds', 'wallets', 'documents', 'scores', 'score_bands')`,
+    );
+    return Object.fromEntries(rows.map((r) => [`${r.relname} rows written`, Number(r.written)]));
+  } finally {
+    await db.end();
+  }
+}
+
+const growth = (before: Record<string, number>, after: Record<string, number>) =>
+  Object.keys(after)
+    .map((k) => `${k} +${(after[k] - before[k]).toLocaleString('en-US')}`)
+    .join(', ');
 
 async function failedLoginMs(server: ServerProcess, name: string): Promise<number> {
   const times: number[] = [];
@@ -240,75 +388,79 @@ async function failedLoginMs(server: ServerProcess, name: string): Promise<numbe
   return times[times.length >> 1];
 }
 
-async function benchEngine(engine: string, databaseUrl: string): Promise<{ figures: Figures[]; notes: string[] }> {
+const SERVER_ENV = {
+  DIST_DIR: path.join(os.tmpdir(), 'kalimbo-bench-no-build'),
+  AUTH_ATTEMPTS_PER_CLIENT: '100000000',
+  LOGIN_FAILURES_PER_ACCOUNT: '100000000',
+  SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
+  ROUNDS_PER_PLAYER: '100000000',
+  // every client of the benchmark comes from one address
+  CONNECTIONS_PER_CLIENT: '0',
+};
+
+async function benchEngine(engine: string, databaseUrl: string, hello: string): Promise<{ figures: Figures[]; notes: string[] }> {
   await fillBoard(databaseUrl);
   const notes = [await boardQueryTimes(databaseUrl, engine)];
-  const server = await spawnServer({
-    DATABASE_URL: databaseUrl,
-    DIST_DIR: path.join(os.tmpdir(), 'kalimbo-bench-no-build'),
-    AUTH_ATTEMPTS_PER_CLIENT: '100000000',
-    LOGIN_FAILURES_PER_ACCOUNT: '100000000',
-    SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
-    ROUNDS_PER_PLAYER: '100000000',
-    // every client of the benchmark comes from one address
-    CONNECTIONS_PER_CLIENT: '0',
-  });
+  const server = await spawnServer({ DATABASE_URL: databaseUrl, ...SERVER_ENV });
+  watchWrites(server.child.pid);
   const figures: Figures[] = [];
   try {
-    const players = await makePlayers(server);
-    const json = { 'content-type': 'application/json' };
+    const players = await makePlayers(server, PLAYERS);
+    await spreadPlayers(databaseUrl, players);
+    const store = await openStorage(databaseUrl);
+    const accountIds = await Promise.all(players.map(async (p) => (await store.findAccount(p.name))!.id));
+    await store.close();
 
-    figures.push(await run(engine, 'health', { url: `${server.url}/api/health`, connections: CONNECTIONS, duration: SECONDS.health }));
+    // health and the bare app before every scenario and after the last: each scenario's ratios
+    // are to the mean of the runs either side of it
+    const baselines = async () => {
+      figures.push(await run(engine, 'health', inClientThreads(server.url, CONNECTIONS, SECONDS.health, sameRequests([{ method: 'GET', path: '/api/health' }]))));
+      figures.push(await run(engine, 'bare Fastify', inClientThreads(hello, CONNECTIONS, SECONDS.health, sameRequests([{ method: 'GET', path: '/' }]))));
+    };
+    // the options are made after the baselines ran: they write the file the client threads read
+    const scenario = async (name: string, options: () => autocannon.Options) => {
+      await baselines();
+      const f = await run(engine, name, options());
+      figures.push(f);
+      return f;
+    };
 
-    figures.push(await run(engine, 'top 100', { url: `${server.url}/api/leaderboards/${BOARD}`, connections: READERS, duration: SECONDS.board }));
-    figures.push(
-      await run(engine, 'own rank', {
-        url: server.url,
-        connections: READERS,
-        duration: SECONDS.board,
-        setupClient: perPlayer(players, (p) => [{ method: 'GET', path: `/api/leaderboards/${BOARD}/me`, headers: { cookie: p.cookie } }]),
-      }),
+    await scenario('top 100', () => inClientThreads(server.url, READERS, SECONDS.board, sameRequests([{ method: 'GET', path: `/api/leaderboards/${BOARD}` }])));
+    await scenario('own rank', () => inClientThreads(server.url, READERS, SECONDS.board, perPlayerRequests(players, (p) => [{ method: 'GET', path: `/api/leaderboards/${BOARD}/me`, headers: { cookie: p.cookie } }])),
     );
 
-    const settlements = perPlayer(players, settlementRequests);
-    figures.push(await run(engine, 'settlement mix', { url: server.url, connections: CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }));
+    let before = await writeCounts(databaseUrl);
+    const mix = await scenario('settlement mix', () => inClientThreads(server.url, CONNECTIONS, SECONDS.settlement, { kind: 'mix', players }));
+    notes.push(`${engine}: the settlement mix (round with a stake, cloud record, leaderboard) wrote ${growth(before, await writeCounts(databaseUrl))}`);
+    await baselines();
     const [mixWithReaders] = await Promise.all([
-      run(engine, 'settlement mix, 10 reading top 100', { url: server.url, connections: CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }),
-      // in a client thread of their own, as they would be other players' phones: reading the top 100
-      // in this thread too held back the mix's own client (on SQLite, 0.82–0.88 of the mix alone
-      // against 0.97 with the readers in a thread, taking turns on one server)
+      run(engine, 'settlement mix, 10 reading top 100', inClientThreads(server.url, CONNECTIONS, SECONDS.settlement, { kind: 'mix', players })),
+      // in a client thread of their own, as they would be other players' phones
       run(engine, 'top 100 during the mix', { url: `${server.url}/api/leaderboards/${BOARD}`, connections: READERS, duration: SECONDS.settlement, workers: 1 }),
     ]).then((pair) => {
       figures.push(...pair);
       return pair;
     });
-    notes.push(`${engine}: the mix with ${READERS} reading the top 100 runs at ${(mixWithReaders.rps / figures.find((f) => f.scenario === 'settlement mix')!.rps).toFixed(2)} of the mix alone`);
-    figures.push(
-      await run(engine, 'settlement mix', { url: server.url, connections: MANY_CONNECTIONS, duration: SECONDS.settlement, setupClient: settlements }),
+    notes.push(`${engine}: the mix with ${READERS} reading the top 100 runs at ${(mixWithReaders.rps / mix.rps).toFixed(2)} of the mix alone`);
+    await scenario('settlement mix', () => inClientThreads(server.url, MANY_CONNECTIONS, SECONDS.settlement, { kind: 'mix', players }));
+
+    const limitBefore = await storageRoundRate(databaseUrl, accountIds, SECONDS.storage);
+    before = await writeCounts(databaseUrl);
+    await scenario('verified round', () => inClientThreads(server.url, CONNECTIONS, SECONDS.round, { kind: 'rounds', players }));
+    notes.push(`${engine}: the verified rounds wrote ${growth(before, await writeCounts(databaseUrl))}`);
+    const limitAfter = await storageRoundRate(databaseUrl, accountIds, SECONDS.storage);
+    figures.push({ ...mix, scenario: 'storage rounds alone', connections: CONNECTIONS, rps: (limitBefore + limitAfter) / 2, p50: 0, p99: 0, errors: 0, timeouts: 0, non2xx: 0 });
+    notes.push(`${engine}: the storage alone, ${CONNECTIONS} rounds in flight: ${Math.round(limitBefore)}/s before the verified rounds, ${Math.round(limitAfter)}/s after`);
+
+    await scenario('table start get-field', () => inClientThreads(server.url, CONNECTIONS, SECONDS.tableStart, perPlayerRequests(players, (p) => [
+        { method: 'GET', path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, headers: { cookie: p.cookie } },
+      ])),
     );
-
-    figures.push(await run(engine, 'verified round', { url: server.url, connections: CONNECTIONS, duration: SECONDS.round, setupClient: verifiedRounds(players) }));
-
-    figures.push(
-      await run(engine, 'table start get-field', {
-        url: server.url,
-        connections: CONNECTIONS,
-        duration: SECONDS.tableStart,
-        setupClient: perPlayer(players, (p) => [
-          { method: 'GET', path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, headers: { cookie: p.cookie } },
-        ]),
-      }),
+    await scenario('logins', () => inClientThreads(server.url, 16, SECONDS.logins, perPlayerRequests(players, (p) => [
+        { method: 'POST', path: '/api/session', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: p.name, password: PASSWORD }) },
+      ])),
     );
-
-    const logins = await run(engine, 'logins', {
-      url: server.url,
-      connections: 16,
-      duration: SECONDS.logins,
-      setupClient: perPlayer(players, (p) => [
-        { method: 'POST', path: '/api/session', headers: json, body: JSON.stringify({ name: p.name, password: PASSWORD }) },
-      ]),
-    });
-    figures.push(logins);
+    await baselines();
 
     const known = await failedLoginMs(server, players[0].name);
     const unknown = await failedLoginMs(server, 'nobody-at-all');
@@ -346,9 +498,19 @@ async function withFreshDatabase<T>(serverUrl: string, use: (url: string) => Pro
   }
 }
 
+const BASELINES = ['health', 'bare Fastify'];
+
+/** The mean rate of the runs of `baseline` nearest before and after figure `i`, on its engine. */
+function around(all: Figures[], i: number, baseline: string): number {
+  const same = (f: Figures) => f.engine === all[i].engine && f.scenario === baseline;
+  const before = all.slice(0, i).reverse().find(same);
+  const after = all.slice(i + 1).find(same);
+  const rates = [before, after].filter((f): f is Figures => f !== undefined).map((f) => f.rps);
+  return rates.reduce((a, b) => a + b, 0) / rates.length;
+}
+
 function print(all: Figures[], notes: string[]): void {
-  const health = new Map(all.filter((f) => f.scenario === 'health').map((f) => [f.engine, f.rps]));
-  const rows = all.map((f) => ({
+  const rows = all.map((f, i) => ({
     engine: f.engine,
     scenario: f.scenario,
     conns: f.connections,
@@ -358,34 +520,38 @@ function print(all: Figures[], notes: string[]): void {
     errors: f.errors,
     timeouts: f.timeouts,
     non2xx: f.non2xx,
-    'vs health': f.scenario === 'health' ? '' : (f.rps / health.get(f.engine)!).toFixed(2),
+    'vs health': BASELINES.includes(f.scenario) ? '' : (f.rps / around(all, i, 'health')).toFixed(2),
+    'vs bare': BASELINES.includes(f.scenario) ? '' : (f.rps / around(all, i, 'bare Fastify')).toFixed(2),
   }));
   console.table(rows);
   for (const n of notes) console.log(n);
   const mark = (met: boolean) => (met ? 'met' : 'MISSED');
-  for (const engine of health.keys()) {
-    const of = (scenario: string, connections = CONNECTIONS) =>
-      all.find((f) => f.engine === engine && f.scenario === scenario && f.connections === connections)!;
+  for (const engine of new Set(all.map((f) => f.engine))) {
+    const at = (scenario: string, connections = CONNECTIONS) =>
+      all.findIndex((f) => f.engine === engine && f.scenario === scenario && f.connections === connections);
+    const of = (scenario: string, connections = CONNECTIONS) => all[at(scenario, connections)];
+    const vsHealth = (scenario: string, connections = CONNECTIONS) => of(scenario, connections).rps / around(all, at(scenario, connections), 'health');
     const mix = of('settlement mix');
-    const ratio = mix.rps / health.get(engine)!;
+    const ratio = vsHealth('settlement mix');
     const withReaders = of('settlement mix, 10 reading top 100').rps / mix.rps;
     const [top, own] = [of('top 100', READERS), of('own rank', READERS)];
+    const ownRatio = vsHealth('own rank', READERS);
     const many = of('settlement mix', MANY_CONNECTIONS);
+    const round = of('verified round');
+    const roundRatio = vsHealth('verified round');
+    const ofLimit = round.rps / of('storage rounds alone').rps;
     console.log(
       `goals on ${engine}: settlement mix ${mark(ratio >= GOALS.settlementRatio)} ${ratio.toFixed(2)} of health (≥ ${GOALS.settlementRatio}), ` +
         `${mark(mix.p99 <= GOALS.p99Ms)} p99 ${mix.p99} ms (≤ ${GOALS.p99Ms}); ` +
         `with ${READERS} reading the top 100 ${mark(withReaders >= GOALS.withReadersRatio)} ${withReaders.toFixed(2)} of the mix alone (≥ ${GOALS.withReadersRatio}); ` +
         `${BOARD_ENTRIES.toLocaleString('en-US')} players: top 100 ${mark(top.p99 <= GOALS.boardP99Ms)} p99 ${top.p99} ms, ` +
-        `own rank ${mark(own.p99 <= GOALS.boardP99Ms)} p99 ${own.p99} ms (≤ ${GOALS.boardP99Ms}, ${READERS} connections); ` +
+        `own rank ${mark(own.p99 <= GOALS.boardP99Ms)} p99 ${own.p99} ms (≤ ${GOALS.boardP99Ms}), ` +
+        `${mark(ownRatio >= GOALS.ownRankRatio)} ${ownRatio.toFixed(2)} of health (≥ ${GOALS.ownRankRatio}, ${READERS} connections, players all over the board); ` +
+        `verified round ${mark(roundRatio >= GOALS.roundRatio)} ${roundRatio.toFixed(2)} of health (≥ ${GOALS.roundRatio}), ` +
+        `${mark(ofLimit >= GOALS.roundOfStorage)} ${ofLimit.toFixed(2)} of the storage alone (≥ ${GOALS.roundOfStorage}), p99 ${round.p99} ms; ` +
         `${MANY_CONNECTIONS} connections ${mark(many.errors === 0 && many.timeouts === 0)} ${many.errors} errors, ${many.timeouts} timeouts, p99 ${many.p99} ms`,
     );
   }
-  const round = all.find((f) => f.engine === 'sqlite' && f.scenario === 'verified round')!;
-  const roundRatio = round.rps / health.get('sqlite')!;
-  console.log(
-    `goals on sqlite: verified round ${mark(roundRatio >= GOALS.settlementRatio)} ${roundRatio.toFixed(2)} of health (≥ ${GOALS.settlementRatio}), ` +
-      `${mark(round.p99 <= GOALS.p99Ms)} p99 ${round.p99} ms (≤ ${GOALS.p99Ms}), ${round.errors + round.timeouts + round.non2xx} errors`,
-  );
   const clean = all.every((f) => f.errors === 0 && f.timeouts === 0 && f.non2xx === 0);
   console.log(`${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers in any run`);
   const logins = all.filter((f) => f.scenario === 'logins').map((f) => `${f.engine} ${Math.round(f.rps)}/s`);
@@ -394,40 +560,21 @@ function print(all: Figures[], notes: string[]): void {
   );
 }
 
-/**
- * One thread of autocannon tops out near 20,000 requests a second here, which several server
- * processes pass: their runs share the connections among this many client threads.
- */
-const CLIENT_THREADS = 4;
-/** Where those threads find each connection's requests. */
-const CONNECTIONS_FILE = path.join(os.tmpdir(), `kalimbo-bench-connections-${process.pid}.json`);
-
-/** `lists` (a request list per player) sent by `CLIENT_THREADS` threads, each connection one player's. */
-function inClientThreads(url: string, connections: number, seconds: number, lists: Request[][]): autocannon.Options {
-  writeFileSync(CONNECTIONS_FILE, JSON.stringify(lists));
-  // the threads read it as they start, which autocannon does at once
-  process.env.BENCH_CONNECTIONS = CONNECTIONS_FILE;
-  return { url, connections, duration: seconds, workers: CLIENT_THREADS, setupClient: path.join(PROJECT_ROOT, 'tools', 'bench-connections.cts') as never };
-}
-
-/** The settlement mix on `server` at the usual connections, for `seconds`. */
-function settlementMixOn(server: ServerProcess, players: Player[], seconds: number): autocannon.Options {
-  return inClientThreads(server.url, CONNECTIONS, seconds, players.map(settlementRequests));
-}
-
 /** Right logins, each connection for one player. */
 function logins(server: ServerProcess, players: Player[], connections: number, seconds: number): autocannon.Options {
   return inClientThreads(
     server.url,
     connections,
     seconds,
-    players.map((p) => [{ method: 'POST', path: '/api/session', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: p.name, password: PASSWORD }) }]),
+    perPlayerRequests(players, (p) => [
+      { method: 'POST', path: '/api/session', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: p.name, password: PASSWORD }) },
+    ]),
   );
 }
 
-/** The settlement mix and logins per second with 1, 2 and 4 worker processes on one PostgreSQL. */
+/** The settlement mix, verified rounds and logins per second with 1, 2 and 4 worker processes on one PostgreSQL. */
 const WORKER_COUNTS = [1, 2, 4];
-const WORKER_GOALS = { logins: 3, mix: 2 };
+const WORKER_GOALS = { logins: 3, mix: 2, rounds: 2.5 };
 /** Rounds of 1, 2 and 4 workers in turn, so that the machine's other load falls on all of them alike. */
 const WORKER_ROUNDS = 3;
 const WORKER_SECONDS = 10;
@@ -444,11 +591,12 @@ async function benchWorkers(serverUrl: string): Promise<Figures[]> {
     }
   } finally {
     rmSync(CONNECTIONS_FILE, { force: true });
+    rmSync(CLAIMS_DIR, { recursive: true, force: true });
   }
   const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
   return WORKER_COUNTS.flatMap((workers) =>
-    ['settlement mix', 'logins', 'hashing ceiling'].map((scenario): Figures => {
+    ['settlement mix', 'verified round', 'logins', 'hashing ceiling'].map((scenario): Figures => {
       const runs = rounds.filter((f) => f.engine === `postgres ×${workers}` && f.scenario === scenario);
       return {
         ...runs[0],
@@ -493,17 +641,19 @@ async function benchCluster(serverUrl: string, workers: number): Promise<Figures
         AUTH_ATTEMPTS_PER_CLIENT: '100000000',
         LOGIN_FAILURES_PER_ACCOUNT: '100000000',
         SCORE_SUBMISSIONS_PER_PLAYER: '100000000',
+        ROUNDS_PER_PLAYER: '100000000',
       },
       workers,
     );
     try {
-      const players = await makePlayers(cluster);
+      const players = await makePlayers(cluster, CONNECTIONS);
       const engine = `postgres ×${workers}`;
-      const mix = await run(engine, 'settlement mix', settlementMixOn(cluster, players, WORKER_SECONDS));
+      const mix = await run(engine, 'settlement mix', inClientThreads(cluster.url, CONNECTIONS, WORKER_SECONDS, { kind: 'mix', players }));
+      const rounds = await run(engine, 'verified round', inClientThreads(cluster.url, CONNECTIONS, WORKER_SECONDS, { kind: 'rounds', players }));
       // enough logins in flight to keep every worker's hashing threads busy
       const login = await run(engine, 'logins', logins(cluster, players, 8 * workers, WORKER_SECONDS));
       await cluster.stop();
-      return [mix, login, { ...login, scenario: 'hashing ceiling', connections: 0, rps: await hashingCeiling(workers), p50: 0, p99: 0 }];
+      return [mix, rounds, login, { ...login, scenario: 'hashing ceiling', connections: 0, rps: await hashingCeiling(workers), p50: 0, p99: 0 }];
     } finally {
       await cluster.stop();
     }
@@ -535,48 +685,50 @@ function printWorkers(figures: Figures[]): void {
   );
   console.log(
     `goals (${most} workers against 1, on ${os.availableParallelism()} cores): ${verdict('logins', WORKER_GOALS.logins)}, ` +
-      `${verdict('settlement mix', WORKER_GOALS.mix)}; ${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers`,
+      `${verdict('settlement mix', WORKER_GOALS.mix)}, ${verdict('verified round', WORKER_GOALS.rounds)}; ${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers`,
   );
 }
 
+/** `-- sqlite`, `-- postgres` or `-- workers` runs that part alone; nothing runs them all. */
 async function main(): Promise<void> {
-  if (process.argv[2] === 'workers') {
-    const postgres = postgresServer();
-    if (!postgres) throw new Error('no PostgreSQL: set BENCH_DATABASE_URL or TEST_DATABASE_URL, or install postgresql');
-    try {
-      printWorkers(await benchWorkers(postgres.url));
-    } finally {
-      postgres.stop();
-    }
-    return;
-  }
+  const only = process.argv[2] as 'sqlite' | 'postgres' | 'workers' | undefined;
   const all: Figures[] = [];
   const notes: string[] = [];
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-bench-'));
-  try {
-    console.log('SQLite …');
-    const sqlite = await benchEngine('sqlite', `sqlite:${path.join(dataDir, 'kalimbo.db')}`);
-    all.push(...sqlite.figures);
-    notes.push(...sqlite.notes);
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  const postgres = postgresServer();
   let workerFigures: Figures[] = [];
-  if (postgres) {
-    try {
-      console.log('PostgreSQL …');
-      const r = await withFreshDatabase(postgres.url, (url) => benchEngine('postgres', url));
-      all.push(...r.figures);
-      notes.push(...r.notes);
-      workerFigures = await benchWorkers(postgres.url);
-    } finally {
-      postgres.stop();
+  const hello = await spawnHello();
+  try {
+    if (!only || only === 'sqlite') {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalimbo-bench-'));
+      try {
+        console.log('SQLite …');
+        const sqlite = await benchEngine('sqlite', `sqlite:${path.join(dataDir, 'kalimbo.db')}`, hello.url);
+        all.push(...sqlite.figures);
+        notes.push(...sqlite.notes);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     }
-  } else {
-    notes.push('PostgreSQL skipped: no BENCH_DATABASE_URL / TEST_DATABASE_URL and no postgresql installed');
+    if (only !== 'sqlite') {
+      const postgres = postgresServer();
+      if (!postgres) throw new Error('no PostgreSQL: set BENCH_DATABASE_URL or TEST_DATABASE_URL, or install postgresql');
+      try {
+        if (only !== 'workers') {
+          console.log('PostgreSQL …');
+          const r = await withFreshDatabase(postgres.url, (url) => benchEngine('postgres', url, hello.url));
+          all.push(...r.figures);
+          notes.push(...r.notes);
+        }
+        if (!only || only === 'workers') workerFigures = await benchWorkers(postgres.url);
+      } finally {
+        postgres.stop();
+      }
+    }
+  } finally {
+    hello.stop();
+    rmSync(CONNECTIONS_FILE, { force: true });
+    rmSync(CLAIMS_DIR, { recursive: true, force: true });
   }
-  print(all, notes);
+  if (all.length > 0) print(all, notes);
   if (workerFigures.length > 0) printWorkers(workerFigures);
 }
 

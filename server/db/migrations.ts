@@ -7,8 +7,27 @@
  * scores that share their first three digits and their length; it is named by its lowest score
  * (1234 is in band 1230, 98765 in band 98700, and below 1000 each score is a band of its own).
  */
-const sqliteBand = (score: string) =>
-  `CAST(substr(CAST(${score} AS TEXT), 1, 3) || substr('0000000000000000000', 1, max(length(CAST(${score} AS TEXT)) - 3, 0)) AS INTEGER)`;
+const sqliteBand = (score: string) => sqliteFloor(score, 3);
+
+/**
+ * Coarser counts over the bands, so that a rank sums a few dozen rows wherever the player sits:
+ * the scores that share their first digit and their length (a group of up to 100 bands, named by
+ * its lowest score: 1234 is in 1000, 98765 in 90000), and those that share their first two
+ * digits (up to 10 bands: 1234 is in 1200). A score of no more digits than that is its own. Each
+ * is one more than the previous, as a band is, so `floor + width` is where the next one begins.
+ */
+export const sqliteFloor = (score: string, digits: number) =>
+  `CAST(substr(CAST(${score} AS TEXT), 1, ${digits}) || substr('0000000000000000000', 1, max(length(CAST(${score} AS TEXT)) - ${digits}, 0)) AS INTEGER)`;
+/** How many scores a group of that precision spans: 10 to the power of the digits it leaves out. */
+export const sqliteWidth = (score: string, digits: number) =>
+  `CAST('1' || substr('0000000000000000000', 1, max(length(CAST(${score} AS TEXT)) - ${digits}, 0)) AS INTEGER)`;
+
+const sqliteGroupsUp = (score: string) =>
+  `INSERT INTO score_groups (board, digits, floor, players) VALUES (new.board, 1, ${sqliteFloor(score, 1)}, 1), (new.board, 2, ${sqliteFloor(score, 2)}, 1)
+      ON CONFLICT (board, digits, floor) DO UPDATE SET players = players + 1;`;
+const sqliteGroupsDown = (score: string) =>
+  `UPDATE score_groups SET players = players - 1 WHERE board = old.board AND digits = 1 AND floor = ${sqliteFloor(score, 1)};
+    UPDATE score_groups SET players = players - 1 WHERE board = old.board AND digits = 2 AND floor = ${sqliteFloor(score, 2)};`;
 
 /** Our deployment's remote flags: the cloud record on, the configuration active. */
 const DEFAULT_FLAGS = "INSERT INTO flags (name, value) VALUES ('UseFirestore', 'yes'), ('Status', 'ok')";
@@ -184,6 +203,30 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   DROP TABLE accounts;
   ALTER TABLE accounts_new RENAME TO accounts;
   CREATE UNIQUE INDEX accounts_name_skeleton ON accounts (name_skeleton);
+  `,
+  // Groups of bands (see sqliteFloor), counted from the scores already there and then by triggers.
+  `
+  CREATE TABLE score_groups (
+    board TEXT NOT NULL,
+    digits INTEGER NOT NULL,
+    floor INTEGER NOT NULL,
+    players INTEGER NOT NULL,
+    PRIMARY KEY (board, digits, floor)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO score_groups (board, digits, floor, players)
+    SELECT board, 1, ${sqliteFloor('score', 1)}, count(*) FROM scores GROUP BY 1, 3
+    UNION ALL SELECT board, 2, ${sqliteFloor('score', 2)}, count(*) FROM scores GROUP BY 1, 3;
+  CREATE TRIGGER scores_group_insert AFTER INSERT ON scores BEGIN
+    ${sqliteGroupsUp('new.score')}
+  END;
+  CREATE TRIGGER scores_group_update AFTER UPDATE OF score ON scores
+  WHEN ${sqliteFloor('old.score', 2)} <> ${sqliteFloor('new.score', 2)} BEGIN
+    ${sqliteGroupsDown('old.score')}
+    ${sqliteGroupsUp('new.score')}
+  END;
+  CREATE TRIGGER scores_group_delete AFTER DELETE ON scores BEGIN
+    ${sqliteGroupsDown('old.score')}
+  END;
   `,
   // Skeletons start from a name's compatibility form now (fullwidth letters look like the plain
   // ones): every skeleton made before is stale, and each account gets its new one at start, the
@@ -435,6 +478,124 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // A player's analytics events, found by name when the account is deleted or renamed.
   `
   CREATE INDEX events_user_name ON events (user_name);
+  `,
+  // Groups of bands, as in the SQLite step for them. The counts are kept once per statement rather
+  // than per row: one statement's changes netted per band and group, then written in one order
+  // (groups, then bands, each by its key), so that two transactions that raise many players at
+  // once never wait for each other's counts in a circle.
+  `
+  CREATE FUNCTION score_floor(score bigint, digits integer) RETURNS bigint IMMUTABLE LANGUAGE sql
+    AS $$ SELECT (substr(score::text, 1, digits) || repeat('0', greatest(length(score::text) - digits, 0)))::bigint $$;
+  CREATE FUNCTION score_width(score bigint, digits integer) RETURNS bigint IMMUTABLE LANGUAGE sql
+    AS $$ SELECT ('1' || repeat('0', greatest(length(score::text) - digits, 0)))::bigint $$;
+  CREATE TABLE score_groups (
+    board text NOT NULL,
+    digits smallint NOT NULL,
+    floor bigint NOT NULL,
+    players integer NOT NULL,
+    PRIMARY KEY (board, digits, floor)
+  );
+  INSERT INTO score_groups (board, digits, floor, players)
+    SELECT board, l.digits, score_floor(score, l.digits), count(*) FROM scores, (VALUES (1), (2)) AS l (digits) GROUP BY 1, 2, 3;
+  CREATE FUNCTION count_scores(p_board text[], p_score bigint[], p_change integer[]) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO score_groups (board, digits, floor, players)
+      SELECT c.board, l.digits, score_floor(c.score, l.digits), sum(c.change)
+      FROM unnest(p_board, p_score, p_change) AS c (board, score, change), (VALUES (1), (2)) AS l (digits)
+      GROUP BY 1, 2, 3 HAVING sum(c.change) <> 0 ORDER BY 1, 2, 3
+      ON CONFLICT (board, digits, floor) DO UPDATE SET players = score_groups.players + excluded.players;
+    INSERT INTO score_bands (board, floor, players)
+      SELECT c.board, score_band(c.score), sum(c.change)
+      FROM unnest(p_board, p_score, p_change) AS c (board, score, change)
+      GROUP BY 1, 2 HAVING sum(c.change) <> 0 ORDER BY 1, 2
+      ON CONFLICT (board, floor) DO UPDATE SET players = score_bands.players + excluded.players;
+  $$;
+  CREATE FUNCTION scores_count_statement() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      PERFORM count_scores(array_agg(board), array_agg(score), array_agg(1)) FROM added;
+    ELSIF TG_OP = 'DELETE' THEN
+      PERFORM count_scores(array_agg(board), array_agg(score), array_agg(-1)) FROM removed;
+    ELSE
+      PERFORM count_scores(array_agg(board), array_agg(score), array_agg(change))
+      FROM (SELECT board, score, 1 AS change FROM added UNION ALL SELECT board, score, -1 FROM removed) AS c;
+    END IF;
+    RETURN NULL;
+  END $$;
+  DROP TRIGGER scores_band_insert_delete ON scores;
+  DROP TRIGGER scores_band_update ON scores;
+  DROP FUNCTION scores_count_bands();
+  CREATE TRIGGER scores_count_insert AFTER INSERT ON scores REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION scores_count_statement();
+  CREATE TRIGGER scores_count_update AFTER UPDATE ON scores REFERENCING OLD TABLE AS removed NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION scores_count_statement();
+  CREATE TRIGGER scores_count_delete AFTER DELETE ON scores REFERENCING OLD TABLE AS removed
+    FOR EACH STATEMENT EXECUTE FUNCTION scores_count_statement();
+  `,
+  // The verified rounds of one moment in one call: each as play_round settles it, its outcome its
+  // own. Their wallets are locked in the order of the players' ids (a player's rounds in the order
+  // they came), and the new bests written at the end in one statement in that order too, so that
+  // two calls with players in common take turns rather than wait for each other in a circle.
+  `
+  CREATE FUNCTION play_rounds(
+    p_account integer[], p_round text[], p_day text[], p_stakes jsonb[], p_faces jsonb[], p_total bigint[], p_largest bigint[],
+    p_payout bigint[], p_score_max bigint[], p_now bigint[], p_starting bigint, p_collection text[], p_record text[], p_board text[]
+  ) RETURNS TABLE (i bigint, outcome jsonb) LANGUAGE plpgsql AS $$
+  DECLARE
+    q record;
+    w wallets%ROWTYPE;
+    r rounds%ROWTYPE;
+    after bigint;
+    best_board text[] := '{}';
+    best_account integer[] := '{}';
+    best_score bigint[] := '{}';
+    best_at bigint[] := '{}';
+  BEGIN
+    FOR q IN
+      SELECT * FROM unnest(p_account, p_round, p_day, p_stakes, p_faces, p_total, p_largest, p_payout, p_score_max, p_now, p_collection, p_record, p_board)
+        WITH ORDINALITY AS t (account, round, day, stakes, faces, total, largest, payout, score_max, now, collection, record, board, n)
+      ORDER BY t.account, t.n
+    LOOP
+      i := q.n;
+      INSERT INTO wallets (account_id, balance, best) VALUES (q.account, p_starting, p_starting) ON CONFLICT (account_id) DO NOTHING;
+      SELECT * INTO w FROM wallets WHERE account_id = q.account FOR UPDATE;
+      SELECT * INTO r FROM rounds WHERE account_id = q.account AND round_id = q.round;
+      IF FOUND THEN
+        outcome := CASE WHEN r.stakes <> q.stakes THEN jsonb_build_object('kind', 'id-taken') ELSE jsonb_build_object('kind', 'replayed', 'round', round_json(r)) END;
+      ELSIF EXISTS (SELECT 1 FROM voided_rounds WHERE account_id = q.account AND round_id = q.round) THEN
+        outcome := jsonb_build_object('kind', 'voided');
+      ELSIF q.total > w.balance THEN
+        outcome := jsonb_build_object('kind', 'not-covered', 'balance', w.balance);
+      ELSIF w.balance - q.total + 6 * q.largest > q.score_max THEN
+        outcome := jsonb_build_object('kind', 'over-limit', 'balance', w.balance);
+      ELSE
+        after := w.balance - q.total + q.payout;
+        INSERT INTO rounds (account_id, round_id, day, stakes, faces, balance_before, balance_after, at)
+          VALUES (q.account, q.round, q.day, q.stakes, q.faces, w.balance, after, q.now) RETURNING * INTO r;
+        UPDATE wallets SET balance = after, best = GREATEST(best, after) WHERE account_id = q.account;
+        INSERT INTO documents (collection, id, fields) VALUES (q.collection, q.record, jsonb_build_object('Name', q.record, 'Score', after::text))
+          ON CONFLICT (collection, id) DO UPDATE SET fields = documents.fields || jsonb_build_object('Score', after::text);
+        -- the leaderboard shows the best: only a new one changes it
+        IF after > w.best THEN
+          best_board := best_board || q.board;
+          best_account := best_account || q.account;
+          best_score := best_score || after;
+          best_at := best_at || q.now;
+        END IF;
+        outcome := jsonb_build_object('kind', 'settled', 'round', round_json(r));
+      END IF;
+      RETURN NEXT;
+    END LOOP;
+    -- a player's last new best is their highest; no statement at all when there is none, as the
+    -- counts' triggers run once for every statement
+    IF cardinality(best_account) = 0 THEN RETURN; END IF;
+    INSERT INTO scores (board, account_id, score, achieved_at)
+      SELECT DISTINCT ON (b.board, b.account) b.board, b.account, b.score, b.at
+      FROM unnest(best_board, best_account, best_score, best_at) AS b (board, account, score, at)
+      ORDER BY b.board, b.account, b.score DESC
+      ON CONFLICT (board, account_id) DO UPDATE SET
+        score = GREATEST(scores.score, excluded.score),
+        achieved_at = CASE WHEN excluded.score > scores.score THEN excluded.achieved_at ELSE scores.achieved_at END;
+  END $$;
   `,
   // Skeletons from a name's compatibility form, as in the SQLite step for them.
   `

@@ -176,21 +176,24 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
           [board, limit],
         ),
       ),
-    // One more than the players in the bands above the player's, and than those above them in
-    // their own band: the scores below the next band up that is counted (see migrations.ts).
+    // One more than the players above the player's group of their first digit, above their group
+    // of two digits within it, above their band within that, and above them within their band:
+    // a few dozen counted rows and a short stretch of scores (see migrations.ts).
     standing: async (board, accountId) =>
       (await rows<Standing>(
         `WITH me AS (
-           SELECT s.board, s.score, a.name, score_band(s.score) AS floor
+           SELECT s.board, s.score, a.name,
+                  score_floor(s.score, 1) AS f1, score_width(s.score, 1) AS w1,
+                  score_floor(s.score, 2) AS f2, score_width(s.score, 2) AS w2,
+                  score_floor(s.score, 3) AS f3, score_width(s.score, 3) AS w3
            FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = $1 AND s.account_id = $2
-         ), above AS (
-           SELECT sum(b.players) AS players, min(b.floor) AS next FROM score_bands b, me WHERE b.board = me.board AND b.floor > me.floor
          )
-         SELECT (1 + coalesce(above.players, 0)
-                   + (SELECT count(*) FROM scores o WHERE o.board = me.board AND o.score > me.score
-                      AND o.score < coalesce(above.next, 9223372036854775807)))::integer AS rank,
+         SELECT (1 + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = me.board AND g.digits = 1 AND g.floor > me.f1), 0)
+                   + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = me.board AND g.digits = 2 AND g.floor > me.f2 AND g.floor < me.f1 + me.w1), 0)
+                   + coalesce((SELECT sum(players) FROM score_bands b WHERE b.board = me.board AND b.floor > me.f3 AND b.floor < me.f2 + me.w2), 0)
+                   + (SELECT count(*) FROM scores o WHERE o.board = me.board AND o.score > me.score AND o.score < me.f3 + me.w3))::integer AS rank,
                 me.name, me.score
-         FROM me, above`,
+         FROM me`,
         [board, accountId],
       ))[0],
 

@@ -5,7 +5,7 @@
 import type pg from 'pg';
 import { payout } from '../../src/rules/round';
 import { batched } from './batched';
-import { STARTING_BALANCE, ticketOutcomeOf, type RedeemOutcome, type RoundOutcome, type Storage, type StoredReward, type StoredRound, type VoidOutcome, type Wallet } from './storage';
+import { STARTING_BALANCE, ticketOutcomeOf, type RedeemOutcome, type RoundOutcome, type RoundRequest, type Storage, type StoredReward, type StoredRound, type VoidOutcome, type Wallet } from './storage';
 
 type RoundMethods = Pick<
   Storage,
@@ -73,6 +73,45 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
     ).map((row) => row.newBest),
   );
 
+  const roundParams = (r: RoundRequest) => [
+    r.accountId,
+    r.roundId,
+    r.day,
+    JSON.stringify(r.stakes),
+    JSON.stringify(r.faces),
+    r.stakes.reduce((a, b) => a + b, 0),
+    Math.max(...r.stakes),
+    payout(r.stakes, r.faces),
+    r.scoreMax,
+    r.now,
+    STARTING_BALANCE,
+    r.record.collection,
+    r.record.id,
+    r.board,
+  ];
+  const playOne = async (r: RoundRequest) =>
+    (await rows<{ outcome: RoundOutcome }>('SELECT play_round($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome', roundParams(r)))[0].outcome;
+  // The rounds of a moment in one call. Should the call fail as a whole (a player's account gone
+  // meanwhile, say), each round is played alone, so that only its own fails.
+  const playRound = batched<RoundRequest, RoundOutcome>(async (asked) => {
+    if (asked.length === 1) return [await playOne(asked[0])];
+    const params = asked.map(roundParams);
+    const at = (k: number) => params.map((p) => p[k]);
+    let found: { i: number; outcome: RoundOutcome }[];
+    try {
+      found = await rows<{ i: number; outcome: RoundOutcome }>(
+        `SELECT i, outcome FROM play_rounds($1::integer[], $2::text[], $3::text[], $4::jsonb[], $5::jsonb[], $6::bigint[], $7::bigint[],
+           $8::bigint[], $9::bigint[], $10::bigint[], $11, $12::text[], $13::text[], $14::text[])`,
+        [at(0), at(1), at(2), at(3), at(4), at(5), at(6), at(7), at(8), at(9), STARTING_BALANCE, at(11), at(12), at(13)],
+      );
+    } catch {
+      return Promise.all(asked.map((r) => playOne(r).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))))));
+    }
+    const outcomes: RoundOutcome[] = [];
+    for (const f of found) outcomes[f.i - 1] = f.outcome;
+    return outcomes;
+  });
+
   return {
     daySeed: async (day, candidate, now) =>
       (await rows<{ seed: string }>(
@@ -114,25 +153,7 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
         const updated = await c.query(UPDATE_FIELD, [record.collection, record.id, JSON.stringify(created), 'Score', JSON.stringify(score), maxFields]);
         return updated.rowCount === 1 ? 'written' : 'full';
       }),
-    playRound: async (r) =>
-      (
-        await rows<{ outcome: RoundOutcome }>('SELECT play_round($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome', [
-          r.accountId,
-          r.roundId,
-          r.day,
-          JSON.stringify(r.stakes),
-          JSON.stringify(r.faces),
-          r.stakes.reduce((a, b) => a + b, 0),
-          Math.max(...r.stakes),
-          payout(r.stakes, r.faces),
-          r.scoreMax,
-          r.now,
-          STARTING_BALANCE,
-          r.record.collection,
-          r.record.id,
-          r.board,
-        ])
-      )[0].outcome,
+    playRound: (r) => playRound(r),
     voidRound: async (accountId, roundId, now) =>
       (await rows<{ outcome: VoidOutcome }>('SELECT void_round($1, $2, $3, $4) AS outcome', [accountId, roundId, now, STARTING_BALANCE]))[0].outcome,
     recentRounds: (accountId, limit) =>

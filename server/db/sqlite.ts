@@ -11,10 +11,10 @@
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ACCOUNT_PROCEDURES, ACCOUNT_WRITES, sqliteAccounts } from './accounts-sqlite';
-import { SQLITE_MIGRATIONS } from './migrations';
+import { SQLITE_MIGRATIONS, sqliteFloor, sqliteWidth } from './migrations';
 import { fieldUpdate, ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
 import { SqliteReader } from './sqlite-reader';
 import { rankTop, type AnalyticsEvent, type DaySessions, type FieldValue, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
@@ -32,7 +32,7 @@ type Outcome = { ok: true; value: unknown } | { ok: false; message: string; code
 
 /** The writing thread, as plain JavaScript: a worker cannot load TypeScript on Node 20. */
 const WRITER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { workerData, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 5000 });
 db.pragma('journal_mode = WAL');
@@ -56,17 +56,27 @@ const commit = db.transaction((ops) =>
     }
   }),
 );
-parentPort.on('message', (ops) => {
-  try {
-    parentPort.postMessage({ outcomes: commit.immediate(ops) });
-  } catch (e) {
-    parentPort.postMessage({ failed: String(e && e.message), code: e && e.code });
+// every group sent while the last commit ran goes into the next one, at once
+const port = workerData.port;
+port.on('message', (first) => {
+  for (let groups = [first]; groups.length > 0; ) {
+    for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) groups.push(m.message);
+    const ids = groups.map((g) => g.id);
+    try {
+      port.postMessage({ ids, outcomes: commit.immediate(groups.flatMap((g) => g.ops)) });
+    } catch (e) {
+      port.postMessage({ ids, failed: String(e && e.message), code: e && e.code });
+    }
+    groups = [];
+    const m = receiveMessageOnPort(port);
+    if (m) groups.push(m.message);
   }
 });
 `;
 
-/** The writing thread's answer to a group: each write's outcome, or why the whole group failed. */
+/** The writing thread's answer to the groups it committed together: each write's outcome, or why they all failed. */
 interface GroupAnswer {
+  ids: number[];
   outcomes?: Outcome[];
   failed?: string;
   code?: string;
@@ -80,16 +90,21 @@ interface Pending {
 
 class GroupCommit {
   private queue: Pending[] = [];
-  private committing: Pending[] | null = null;
+  /** Groups sent to the writer and not answered yet, by id. */
+  private readonly sent = new Map<number, Pending[]>();
+  private nextId = 0;
   private scheduled = false;
   private broken: Error | null = null;
   private idleWaiters: (() => void)[] = [];
   private readonly worker: Worker;
+  private readonly port: MessagePort;
 
   constructor(file: string, statements: Record<string, string>, procedures: Record<string, string>) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements, procedures } });
-    this.worker.on('message', (answer: GroupAnswer) => this.settle(answer));
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements, procedures, port: port2 }, transferList: [port2] });
+    this.port.on('message', (answer: GroupAnswer) => this.settle(answer));
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
   }
@@ -98,7 +113,7 @@ class GroupCommit {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ op, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled && !this.committing) {
+      if (!this.scheduled) {
         this.scheduled = true;
         // the rest of this turn of the event loop joins the group
         setImmediate(() => this.send());
@@ -106,43 +121,50 @@ class GroupCommit {
     });
   }
 
+  /**
+   * Hands this turn's writes to the writer without waiting for the commit before them: the writer
+   * takes every group that came while it committed into its next transaction, so it never waits
+   * for this thread between commits, and this thread never waits for the disk.
+   */
   private send(): void {
     this.scheduled = false;
-    if (this.committing) return;
-    if (this.queue.length === 0) {
-      for (const idle of this.idleWaiters.splice(0)) idle();
-      return;
-    }
-    this.committing = this.queue;
+    if (this.queue.length === 0) return this.idleCheck();
+    const id = this.nextId++;
+    this.sent.set(id, this.queue);
+    this.port.postMessage({ id, ops: this.queue.map((p) => p.op) });
     this.queue = [];
-    this.worker.postMessage(this.committing.map((p) => p.op));
   }
 
   private settle(answer: GroupAnswer): void {
-    const group = this.committing ?? [];
-    this.committing = null;
-    group.forEach((p, i) => {
-      const o = answer.outcomes?.[i];
-      if (o?.ok) return p.resolve(o.value);
-      const error = new Error(o ? o.message : `commit failed: ${answer.failed}`);
-      // SQLite's code says why (a lock held elsewhere, a full disk), for the whole group or for one write
-      p.reject(Object.assign(error, { code: o?.ok === false ? o.code : answer.code }));
-    });
-    // what queued up meanwhile is the next group
-    this.send();
+    let at = 0;
+    for (const id of answer.ids) {
+      const group = this.sent.get(id) ?? [];
+      this.sent.delete(id);
+      for (const p of group) {
+        const o = answer.outcomes?.[at++];
+        if (o?.ok) p.resolve(o.value);
+        // SQLite's code says why (a lock held elsewhere, a full disk), for the whole group or for one write
+        else p.reject(Object.assign(new Error(o ? o.message : `commit failed: ${answer.failed}`), { code: o?.ok === false ? o.code : answer.code }));
+      }
+    }
+    this.idleCheck();
+  }
+
+  private idleCheck(): void {
+    if (this.sent.size === 0 && this.queue.length === 0) for (const idle of this.idleWaiters.splice(0)) idle();
   }
 
   private fail(error: Error): void {
     this.broken ??= error;
-    for (const p of [...(this.committing ?? []), ...this.queue]) p.reject(error);
-    this.committing = null;
+    for (const p of [...[...this.sent.values()].flat(), ...this.queue]) p.reject(error);
+    this.sent.clear();
     this.queue = [];
     for (const idle of this.idleWaiters.splice(0)) idle();
   }
 
   /** Writes queued or being committed. */
   get waiting(): number {
-    return this.queue.length + (this.committing?.length ?? 0);
+    return this.queue.length + [...this.sent.values()].reduce((n, group) => n + group.length, 0);
   }
 
   /** Commits everything queued, then stops the thread. */
@@ -155,6 +177,7 @@ class GroupCommit {
     }
     this.broken ??= new Error('storage closed');
     this.worker.removeAllListeners('exit');
+    this.port.close();
     await this.worker.terminate();
   }
 }
@@ -220,19 +243,22 @@ type Write = keyof typeof WRITES;
 const LONG_READS = {
   topScores: `SELECT a.name, s.score FROM scores s JOIN accounts a ON a.id = s.account_id
        WHERE s.board = ? ORDER BY s.score DESC, s.achieved_at, s.account_id LIMIT ?`,
-  // One more than the players in the bands above the player's, and than those above them in
-  // their own band: the scores below the next band up that is counted (see migrations.ts). The
-  // player's own band is the highest counted one that starts at or below their score.
+  // One more than the players above the player's group of their first digit, above their group
+  // of two digits within it, above their band within that, and above them within their band:
+  // a few dozen counted rows and a short stretch of scores (see migrations.ts).
   standing: `WITH me AS (
-         SELECT s.board, s.score, a.name, (SELECT floor FROM score_bands b WHERE b.board = s.board AND b.floor <= s.score ORDER BY floor DESC LIMIT 1) AS floor
+         SELECT s.board, s.score, a.name,
+                ${sqliteFloor('s.score', 1)} AS f1, ${sqliteWidth('s.score', 1)} AS w1,
+                ${sqliteFloor('s.score', 2)} AS f2, ${sqliteWidth('s.score', 2)} AS w2,
+                ${sqliteFloor('s.score', 3)} AS f3, ${sqliteWidth('s.score', 3)} AS w3
          FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = ? AND s.account_id = ?
-       ), above AS (
-         SELECT sum(b.players) AS players, min(b.floor) AS next FROM score_bands b, me WHERE b.board = me.board AND b.floor > me.floor
        )
-       SELECT 1 + coalesce(above.players, 0)
-                + (SELECT count(*) FROM scores o WHERE o.board = me.board AND o.score > me.score AND o.score < coalesce(above.next, 9223372036854775807)) AS rank,
+       SELECT 1 + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = me.board AND g.digits = 1 AND g.floor > me.f1), 0)
+                + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = me.board AND g.digits = 2 AND g.floor > me.f2 AND g.floor < me.f1 + me.w1), 0)
+                + coalesce((SELECT sum(players) FROM score_bands b WHERE b.board = me.board AND b.floor > me.f3 AND b.floor < me.f2 + me.w2), 0)
+                + (SELECT count(*) FROM scores o WHERE o.board = me.board AND o.score > me.score AND o.score < me.f3 + me.w3) AS rank,
               me.name, me.score
-       FROM me, above`,
+       FROM me`,
   sessionsPerDay: `SELECT date(at / 1000, 'unixepoch') AS day, count(*) AS sessions,
               count(user_name) AS players, count(*) - count(user_name) AS guests
        FROM events WHERE kind = 'session_start' GROUP BY day ORDER BY day`,

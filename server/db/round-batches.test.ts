@@ -1,0 +1,120 @@
+// Verified rounds that arrive at the same moment are settled together (one call on PostgreSQL, one
+// commit on SQLite): each must come out as it would alone, in the order it came.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { balanceAfter, payout } from '../../src/rules/round';
+import { drawFaces } from '../rounds/dice';
+import { freshStorage, testEngines } from '../testing/databases';
+import type { RoundOutcome, RoundRequest, Storage } from './storage';
+
+const SEED = '11'.repeat(32);
+const BOARD = 'b';
+const C = 'records';
+
+describe.each(testEngines())('rounds of one moment on $name', (engine) => {
+  let db: Awaited<ReturnType<typeof freshStorage>>;
+  let s: Storage;
+
+  beforeEach(async () => {
+    db = await freshStorage(engine);
+    s = db.storage;
+  });
+  afterEach(() => db.close());
+
+  async function player(name: string, balance: number): Promise<number> {
+    const id = (await s.createAccount({ name, nameKey: name, passwordHash: 'h', now: 1 }))!;
+    await s.openWallet(id, { collection: C, id: name, fields: { Name: name, Score: balance } }, balance);
+    return id;
+  }
+
+  const round = (accountId: number, name: string, roundId: string, stakes: number[]): RoundRequest => ({
+    accountId,
+    record: { collection: C, id: name },
+    roundId,
+    stakes,
+    faces: drawFaces(SEED, accountId, roundId),
+    day: '2026-12-25',
+    now: 1000,
+    board: BOARD,
+    scoreMax: 1_000_000,
+  });
+
+  const settledAfter = (o: RoundOutcome) => (o.kind === 'settled' ? o.round.balanceAfter : o.kind);
+
+  it("settles several players' rounds together, each its own, a refused one among them", async () => {
+    const names = ['ann', 'ben', 'cat', 'dan'];
+    const ids = await Promise.all(names.map((n) => player(n, 100)));
+    const stakes = [[10, 0, 0, 0, 0, 0], [0, 0, 200, 0, 0, 0], [0, 20, 0, 0, 10, 0], [0, 0, 0, 0, 0, 50]];
+    // ben stakes more than he holds: refused, and the others settle all the same
+    const outcomes = await Promise.all(ids.map((id, i) => s.playRound(round(id, names[i], `moment-${i}`, stakes[i]))));
+    expect(outcomes.map((o) => o.kind)).toEqual(['settled', 'not-covered', 'settled', 'settled']);
+    expect(outcomes[1]).toEqual({ kind: 'not-covered', balance: 100 });
+    for (const i of [0, 2, 3]) {
+      const want = balanceAfter(100, stakes[i], drawFaces(SEED, ids[i], `moment-${i}`));
+      expect(settledAfter(outcomes[i])).toBe(want);
+      expect((await s.wallet(ids[i])).balance).toBe(want);
+      expect((await s.getDocument(C, names[i]))?.Score).toBe(String(want));
+      expect(await s.recentRounds(ids[i], 5)).toHaveLength(1);
+    }
+    expect(await s.wallet(ids[1])).toEqual({ balance: 100, best: 100 });
+    expect(await s.recentRounds(ids[1], 5)).toEqual([]);
+  });
+
+  it("settles one player's rounds of one moment in the order they came, and a retried id once", async () => {
+    const id = await player('eve', 100);
+    const ids = ['first-1', 'second-2', 'first-1', 'third-33'];
+    const stakes = [[50, 0, 0, 0, 0, 0], [0, 30, 0, 0, 0, 0], [50, 0, 0, 0, 0, 0], [0, 0, 0, 0, 0, 40]];
+    const outcomes = await Promise.all(ids.map((roundId, i) => s.playRound(round(id, 'eve', roundId, stakes[i]))));
+    let balance = 100;
+    const expected: (number | string)[] = [];
+    for (const i of [0, 1, 3]) {
+      const faces = drawFaces(SEED, id, ids[i]);
+      const total = stakes[i].reduce((a, b) => a + b, 0);
+      if (total > balance) {
+        expected[i] = 'not-covered';
+        continue;
+      }
+      balance = balance - total + payout(stakes[i], faces);
+      expected[i] = balance;
+    }
+    expect(outcomes.map(settledAfter).filter((_, i) => i !== 2)).toEqual([expected[0], expected[1], expected[3]]);
+    // the retry answers the round its first try stored
+    expect(outcomes[2]).toEqual({ kind: 'replayed', round: (outcomes[0] as { round: unknown }).round });
+    expect((await s.wallet(id)).balance).toBe(balance);
+    const stored = (await s.recentRounds(id, 10)).reverse();
+    expect(stored.map((r) => r.roundId)).toEqual(ids.filter((_, i) => i !== 2 && typeof expected[i] === 'number'));
+    // each round starts from the balance the one before it left
+    stored.slice(1).forEach((r, i) => expect(r.balanceBefore).toBe(stored[i].balanceAfter));
+  });
+
+  it('raises the board to the best a moment reached, and ranks by it', async () => {
+    const id = await player('fay', 100);
+    const other = await player('gus', 150);
+    await s.submitScore(BOARD, other, 150, 1);
+    // a round that wins for sure: the stake on a face the dice show twice or more
+    let roundId = '';
+    let face = 0;
+    for (let n = 0; face === 0; n++) {
+      roundId = `sure-win-${n}`;
+      const faces = drawFaces(SEED, id, roundId);
+      face = faces.find((f) => faces.filter((g) => g === f).length >= 2) ?? 0;
+    }
+    const stakes = [0, 0, 0, 0, 0, 0];
+    stakes[face - 1] = 50;
+    const [won] = await Promise.all([s.playRound(round(id, 'fay', roundId, stakes)), s.playRound(round(other, 'gus', 'gus-stakes-nothing', [0, 0, 0, 0, 0, 0]))]);
+    const after = settledAfter(won) as number;
+    expect(await s.wallet(id)).toEqual({ balance: after, best: after });
+    expect(after).toBeGreaterThan(100);
+    expect(await s.standing(BOARD, id)).toEqual({ rank: after >= 150 ? 1 : 2, name: 'fay', score: after });
+  });
+
+  it('fails only the round whose player is gone, not the others of its moment', async () => {
+    const id = await player('hal', 100);
+    const [gone, kept] = await Promise.allSettled([
+      s.playRound(round(987_654, 'nobody', 'no-player', [0, 0, 0, 0, 0, 0])),
+      s.playRound(round(id, 'hal', 'hal-plays', [10, 0, 0, 0, 0, 0])),
+    ]);
+    expect(gone.status).toBe('rejected');
+    expect(kept.status === 'fulfilled' && kept.value.kind).toBe('settled');
+    expect(await s.recentRounds(id, 5)).toHaveLength(1);
+  });
+});
