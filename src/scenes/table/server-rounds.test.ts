@@ -160,6 +160,19 @@ describe('a round the server does not answer in time', () => {
     expect(outcome(h)).toMatchObject({ dice: '6 6 3 1 6 4', panel: ['WIN: 70 ', 'LOSS: 0'], coins: [340, '340', 340, 340] });
   });
 
+  it('takes no late answer of a voided round for the round after it', () => {
+    // the first round's answer comes long after its void, while the next round waits for its own
+    const h = unanswered({ answerAfterFrames: Math.ceil(9000 / FRAME_MS) });
+    h.steps(3);
+    expect(h.variable('roll')).toBe(0);
+    h.services.rounds.answerAfterFrames = Math.ceil(3000 / FRAME_MS);
+    press(h);
+    untilSettleTime(h);
+    h.steps(Math.ceil(3500 / FRAME_MS));
+    expect(h.services.rounds.voids).toEqual([1]);
+    expect(outcome(h)).toMatchObject({ dice: '6 6 3 1 6 4', panel: ['WIN: 70 ', 'LOSS: 0'], coins: [340, '340', 340, 340] });
+  });
+
   it('shows the round the server settled when only its answer was lost', () => {
     const h = unanswered({ answerAfterFrames: 30, lost: true });
     h.steps(3);
