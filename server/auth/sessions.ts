@@ -3,6 +3,7 @@
 // expired after 30 days without use or 90 days after the login, whichever comes first.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from '../context';
 import type { SessionOwner, Storage } from '../db/storage';
 
 export const SESSION_COOKIE = 'kalimbo_session';
@@ -42,11 +43,32 @@ export class Sessions {
    * `trustedMs`: how long a looked-up session is trusted without asking the database again; 0
    * where other processes end sessions too, so that a logout on one ends the session on all.
    */
+  /** The player of each request that passed `required`. */
+  private readonly players = new WeakMap<FastifyRequest, Player>();
+
   constructor(
     private readonly store: Storage,
     private readonly now: () => number,
     private readonly trustedMs = 0,
   ) {}
+
+  /**
+   * The `preHandler` of a route for logged-in players only: anyone else is answered 401. It runs
+   * after the request's own checks, so a malformed request is told so first, as before.
+   */
+  readonly required = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const player = await this.player(request, reply);
+    if (!player) return refuse(reply, 401, 'unauthenticated');
+    this.players.set(request, player);
+    return undefined;
+  };
+
+  /** The player of a request to a route that has `required` as its `preHandler`. */
+  playerOf(request: FastifyRequest): Player {
+    const player = this.players.get(request);
+    if (!player) throw new Error(`${request.routeOptions.url} takes a player but has no \`preHandler: sessions.required\``);
+    return player;
+  }
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string, createdAt: number): void {
     const left = Math.min(SESSION_IDLE_MS, createdAt + SESSION_LIFETIME_MS - this.now());

@@ -23,8 +23,7 @@ const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: Error
 const scoreDiffers = (value: FieldValue | undefined, balance: number) => value !== undefined && Number(value) !== balance;
 
 export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
-  const players = new WeakMap<FastifyRequest, Player>();
-  const owner = (request: FastifyRequest) => players.get(request)!;
+  const owner = (request: FastifyRequest) => ctx.sessions.playerOf(request);
 
   // The leaderboard keeps each player's best: every balance the record takes (a whole number up to
   // the board's maximum, as checked above) is a candidate, so a best reached on a device whose best
@@ -36,14 +35,12 @@ export const documentRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
   };
 
   // Before the body is even validated: who asks, and is it their own record?
+  app.addHook('preValidation', ctx.sessions.required);
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
-    const player = await ctx.sessions.player(request, reply);
-    if (!player) return refuse(reply, 401, 'unauthenticated');
     const { collection, id } = request.params as { collection?: unknown; id?: unknown };
-    if (collection !== CLOUD_COLLECTION || typeof id !== 'string' || id.normalize('NFC') !== player.name) {
+    if (collection !== CLOUD_COLLECTION || typeof id !== 'string' || id.normalize('NFC') !== owner(request).name) {
       return refuse(reply, 403, 'permission-denied');
     }
-    players.set(request, player);
   });
 
   app.get('/api/documents/:collection/:id', { schema: { params: DocumentParams, response: { 200: DocumentReply, ...refusals } } }, async (request, reply) => {

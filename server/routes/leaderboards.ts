@@ -14,10 +14,9 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
 
   app.post(
     '/api/leaderboards/:board/scores',
-    { schema: { params: BoardParams, body: ScoreBody(config.scoreMax), response: { 204: NoContent, ...refusals } } },
+    { schema: { params: BoardParams, body: ScoreBody(config.scoreMax), response: { 204: NoContent, ...refusals } }, preHandler: sessions.required },
     async (request, reply) => {
-      const player = await sessions.player(request, reply);
-      if (!player) return refuse(reply, 401, 'unauthenticated');
+      const player = sessions.playerOf(request);
       const { board } = request.params;
       if (!known(board)) return refuse(reply, 404, 'not-found');
       if (!floodLimits.take(`scores:${player.accountId}`, config.limits.scoresPerPlayer)) return refuse(reply, 429, 'too-many-submissions');
@@ -39,10 +38,9 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
 
   app.get(
     '/api/leaderboards/:board/me',
-    { schema: { params: BoardParams, response: { 200: StandingReply, 401: ErrorReply, 404: ErrorReply } } },
+    { schema: { params: BoardParams, response: { 200: StandingReply, 401: ErrorReply, 404: ErrorReply } }, preHandler: sessions.required },
     async (request, reply) => {
-      const player = await sessions.player(request, reply);
-      if (!player) return refuse(reply, 401, 'unauthenticated');
+      const player = sessions.playerOf(request);
       if (!known(request.params.board)) return refuse(reply, 404, 'not-found');
       const standing = await store.standing(request.params.board, player.accountId);
       return standing ?? refuse(reply, 404, 'not-found');

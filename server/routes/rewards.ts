@@ -28,9 +28,8 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RewardRouteOptions> = async
   const { store, sessions, config, floodLimits, adNetworkKeys } = ctx;
 
   // The start of a rewarded video: the ad network carries this ticket to its callback.
-  app.post('/api/rewards/tickets', { schema: { response: { 201: TicketReply, 401: ErrorReply, 429: ErrorReply } } }, async (request, reply) => {
-    const player = await sessions.player(request, reply);
-    if (!player) return refuse(reply, 401, 'unauthenticated');
+  app.post('/api/rewards/tickets', { schema: { response: { 201: TicketReply, 401: ErrorReply, 429: ErrorReply } }, preHandler: sessions.required }, async (request, reply) => {
+    const player = sessions.playerOf(request);
     if (!floodLimits.take(`tickets:${player.accountId}`, config.limits.ticketsPerPlayer)) return refuse(reply, 429, 'too-many-tickets');
     const ticket = randomBytes(24).toString('base64url');
     await store.issueTicket(ticketHash(ticket), player.accountId, ctx.now());
@@ -94,10 +93,9 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RewardRouteOptions> = async
   // The player's device, once the network has reported its video watched: was it credited?
   app.post(
     '/api/rewards/outcomes',
-    { schema: { body: TicketBody, response: { 200: TicketOutcomeReply, 401: ErrorReply, 404: ErrorReply } } },
+    { schema: { body: TicketBody, response: { 200: TicketOutcomeReply, 401: ErrorReply, 404: ErrorReply } }, preHandler: sessions.required },
     async (request, reply) => {
-      const player = await sessions.player(request, reply);
-      if (!player) return refuse(reply, 401, 'unauthenticated');
+      const player = sessions.playerOf(request);
       const outcome = await store.ticketOutcome(ticketHash(request.body.ticket), player.accountId);
       if (outcome.kind === 'unknown') return refuse(reply, 404, 'unknown-ticket');
       return outcome.kind === 'credited' ? { outcome: outcome.kind, balance: outcome.balance } : { outcome: outcome.kind };

@@ -22,9 +22,8 @@ export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
   const site = pageSite(readShippedFiles(config.distDir));
   const refusals = { 400: ErrorReply, 401: ErrorReply, 409: ErrorReply, 429: ErrorReply };
 
-  app.post('/api/rounds', { schema: { body: RoundBody(config.scoreMax), response: { 200: RoundReply, ...refusals } } }, async (request, reply) => {
-    const player = await sessions.player(request, reply);
-    if (!player) return refuse(reply, 401, 'unauthenticated');
+  app.post('/api/rounds', { schema: { body: RoundBody(config.scoreMax), response: { 200: RoundReply, ...refusals } }, preHandler: sessions.required }, async (request, reply) => {
+    const player = sessions.playerOf(request);
     if (!floodLimits.take(`rounds:${player.accountId}`, config.limits.roundsPerPlayer)) return refuse(reply, 429, 'too-many-rounds');
     const { id, stakes } = request.body;
     const { day, seed } = await seeds.seedAt(ctx.now());
@@ -66,9 +65,8 @@ export const roundRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
 
   // The table waited for a round's answer in vain: from now on that id is never settled, or, when
   // it was settled meanwhile, the table gets the round to show. Asked again, it answers the same.
-  app.post('/api/rounds/void', { schema: { body: VoidBody, response: { 200: VoidReply, ...refusals } } }, async (request, reply) => {
-    const player = await sessions.player(request, reply);
-    if (!player) return refuse(reply, 401, 'unauthenticated');
+  app.post('/api/rounds/void', { schema: { body: VoidBody, response: { 200: VoidReply, ...refusals } }, preHandler: sessions.required }, async (request, reply) => {
+    const player = sessions.playerOf(request);
     if (!floodLimits.take(`voids:${player.accountId}`, config.limits.roundsPerPlayer)) return refuse(reply, 429, 'too-many-rounds');
     const { id } = request.body;
     const outcome = await store.voidRound(player.accountId, id, ctx.now());
