@@ -130,16 +130,7 @@ async function serveStatic(dir: string): Promise<{ url: string; close(): Promise
     }
     res.writeHead(200, { ...headers, 'Content-Length': String(body.length) }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listening(server);
 }
 
 /** Builds the minimal app into a folder of its own. */
@@ -651,9 +642,8 @@ async function restFigures(gl: GlMode, game: Site): Promise<RestFigures> {
   }
 }
 
-/** A page with a heading and a paragraph: what a browser costs when nothing moves. */
-async function serveStaticPage(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(STATIC_PAGE));
+/** A server on a free loopback port: its address, and how to close it with its connections. */
+async function listening(server: Server): Promise<{ url: string; close(): Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -664,6 +654,12 @@ async function serveStaticPage(): Promise<{ url: string; close(): Promise<void> 
         server.close(() => resolve());
       }),
   };
+}
+
+/** A page with a heading and a paragraph: what a browser costs when nothing moves. */
+async function serveStaticPage(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(STATIC_PAGE));
+  return listening(server);
 }
 
 function reportRest(gl: GlMode, rest: RestFigures): void {

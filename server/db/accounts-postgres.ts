@@ -2,30 +2,16 @@
 // operators' renames and board corrections, each in one transaction.
 import pg from 'pg';
 import { STARTING_BALANCE, type AccountSummary, type BoardEntry, type Fields, type Storage, type StoredReward, type StoredRound, type Wallet } from './storage';
+import { inTransaction, UNIQUE_VIOLATION } from './pg-transaction';
 
 type AccountMethods = Pick<
   Storage,
   'listAccounts' | 'accountById' | 'accountData' | 'changePassword' | 'deleteAccount' | 'renameAccount' | 'boardEntries' | 'lowerScores' | 'removeScores'
 >;
 
-const UNIQUE_VIOLATION = '23505';
 const SUMMARY = 'id, name, created_at AS "createdAt"';
 const ENTRY = 'board, score, achieved_at AS "achievedAt"';
 
-async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>, isolation = 'READ COMMITTED'): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 /** The account's row, locked against a round, a rename or a deletion at the same time. */
 async function lockedAccount(c: pg.PoolClient, accountId: number): Promise<{ name: string; nameKey: string } | undefined> {

@@ -4,12 +4,12 @@
 import pg from 'pg';
 import { postgresAccounts } from './accounts-postgres';
 import { batched } from './batched';
+import { UNIQUE_VIOLATION } from './pg-transaction';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { postgresRounds, UPDATE_FIELD } from './rounds-postgres';
 import { rankTop, type DaySessions, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
 const INT8 = 20;
-const UNIQUE_VIOLATION = '23505';
 /** Our bigints are milliseconds, scores and counts: all well inside a double's whole numbers. */
 const types = {
   getTypeParser: ((oid: number, format?: string) =>

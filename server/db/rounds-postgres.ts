@@ -6,6 +6,7 @@ import type pg from 'pg';
 import { payout } from '../../src/rules/round';
 import { batched } from './batched';
 import { STARTING_BALANCE, ticketOutcomeOf, type RedeemOutcome, type RoundOutcome, type RoundRequest, type Storage, type StoredReward, type StoredRound, type VoidOutcome, type Wallet } from './storage';
+import { inTransaction, UNIQUE_VIOLATION } from './pg-transaction';
 
 type RoundMethods = Pick<
   Storage,
@@ -15,7 +16,6 @@ type RoundMethods = Pick<
 const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
   balance_before AS "balanceBefore", balance_after AS "balanceAfter", at`;
 
-const UNIQUE_VIOLATION = '23505';
 const ENSURE_WALLET = 'INSERT INTO wallets (account_id, balance, best) VALUES ($1, $2, $2) ON CONFLICT (account_id) DO NOTHING';
 /** The store's one-field update (`updateField`), shared with the checked `Score` update. */
 export const UPDATE_FIELD = `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb || jsonb_build_object($4::text, $5::jsonb))
@@ -24,20 +24,6 @@ export const UPDATE_FIELD = `INSERT INTO documents (collection, id, fields) VALU
 const SET_SCORE = `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, jsonb_build_object('Name', $2::text, 'Score', $3::text))
   ON CONFLICT (collection, id) DO UPDATE SET fields = documents.fields || jsonb_build_object('Score', $3::text)`;
 
-async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 async function lockedWallet(c: pg.PoolClient, accountId: number): Promise<Wallet> {
   await c.query(ENSURE_WALLET, [accountId, STARTING_BALANCE]);
