@@ -6,7 +6,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SERVICE_IDS } from '../src/config';
+import { SERVICE_IDS } from '../src/rules/service-ids';
 import { gameOnItsServer } from './fixtures';
 import { anchoredCentre, enterTable, firstFrame, LOGIN_BUTTON, playRound, recordErrors, SHOTS, tap } from './page-kit';
 

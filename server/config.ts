@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { fileURLToPath } from 'node:url';
-import { SERVICE_IDS } from '../src/config';
+import { SERVICE_IDS } from '../src/rules/service-ids';
 import { BALANCE_MAX } from '../src/rules/round';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

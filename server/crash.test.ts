@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../src/rules/cloud-record';
 import { SESSION_COOKIE } from './auth/sessions';
 import { testSeed } from './testing/seed';
 import { spawnServer, type ServerProcess } from './testing/spawn';

@@ -10,7 +10,7 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../src/rules/cloud-record';
 import { buildApp } from './app';
 import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG, PROJECT_ROOT } from './config';

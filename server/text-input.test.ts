@@ -2,7 +2,7 @@
 // answer wherever it comes in: names, ids, field names and values; never a 500 on either engine.
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../src/rules/cloud-record';
 import { SESSION_COOKIE } from './auth/sessions';
 import { testEngines } from './testing/databases';
 import { PASSWORD, testApp, type TestApp } from './testing/app';

@@ -1,7 +1,7 @@
 // The kept top of a board: how many reads reach the store, when a stored score clears it, and
 // what a player sees through the API and the /leaderboard page.
 import { describe, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../src/rules/cloud-record';
 import { SESSION_COOKIE } from './auth/sessions';
 import { DEFAULT_CONFIG } from './config';
 import type { Standing } from './db/storage';

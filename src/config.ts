@@ -1,6 +1,6 @@
-// Build configuration: the settings that belong to the outside services. Rules never hold these
-// values; they read them from here through the game they run in.
-import type { ServiceIds } from './services/types';
+// Build configuration: the settings that belong to the outside services on the device. Scene rules
+// never hold these values; they read them through the game they run in. The units' names, which the
+// server must know too, are in rules/service-ids.
 
 export const BUILD_CONFIG = {
   /** Package identifier of the app; also the web app manifest's id. */
@@ -20,12 +20,3 @@ export const BUILD_CONFIG = {
     measurementId: 'kalimbo-analytics',
   }),
 } as const;
-
-export const SERVICE_IDS: ServiceIds = {
-  leaderboard: 'kalimbo-best-balance',
-  ads: {
-    banner: { android: 'demo-banner-home', ios: '' },
-    rewarded: { android: 'demo-rewarded-table', ios: '' },
-    interstitial: { android: 'demo-interstitial-table', ios: '' },
-  },
-};

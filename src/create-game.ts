@@ -1,4 +1,4 @@
-import { SERVICE_IDS } from './config';
+import { SERVICE_IDS } from './rules/service-ids';
 import type { AudioSink } from './frame/audio';
 import { pictureSize } from './frame/catalogue';
 import { Game } from './frame/game';

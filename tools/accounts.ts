@@ -4,7 +4,7 @@
 //   npm run accounts -- show NAME          one account: dates, balance, cloud record, board entries
 //   npm run accounts -- rename NAME NEW    a new name, under the rules a new player's name keeps
 //   npm run accounts -- remove NAME        the account and every row of it; the name is free again
-import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../src/rules/cloud-record';
 import { formProblem, nameSkeleton, normaliseName, userNameKey } from '../server/auth/names';
 import type { Storage } from '../server/db/storage';
 import { accountNamed, runOnDatabase, time } from './operator';

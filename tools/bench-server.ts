@@ -28,7 +28,7 @@ import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing
 import { drawFaces, newSeed, utcDay } from '../server/rounds/dice';
 import { seededRandom } from '../src/frame/seeded-random';
 import { BALANCE_MAX } from '../src/rules/round';
-import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../src/rules/cloud-record';
 
 const CONNECTIONS = 100;
 /** Enough that every connection of the largest run plays a player of its own. */

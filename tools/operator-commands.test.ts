@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../src/rules/cloud-record';
 import { openStorage } from '../server/db/open';
 import type { Storage } from '../server/db/storage';
 import { BOARD, everyRow, playerWithEverything, rowsOf } from '../server/testing/player-rows';

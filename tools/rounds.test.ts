@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../src/rules/cloud-record';
 import { openStorage } from '../server/db/open';
 import { drawFaces, newSeed } from '../server/rounds/dice';
 

@@ -1,8 +1,8 @@
-// User names on the server: the login window's rules, so that the form and the server refuse the
-// same names, plus the key that makes names unique whatever their letter case and the skeleton
+// User names on the server: the account rules the login window checks too, so that the form and the
+// server refuse the same names, plus the key that makes names unique whatever their letter case and the skeleton
 // that keeps one name from passing for another.
 import unhomoglyph from 'unhomoglyph';
-export { formProblem, normaliseName } from '../../src/services/login-window/rules';
+export { formProblem, normaliseName } from '../../src/rules/accounts';
 import type { Storage } from '../db/storage';
 
 /** Two names that differ only in letter case share this key ("ß" and "ss" too: full case folding). */

@@ -1,7 +1,7 @@
 // Looking after accounts, on both engines: a password change, a deletion that leaves no row of the
 // player in any table, the player's data, renames and board corrections.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { nameSkeleton, userNameKey } from '../auth/names';
 import { freshStorage, testEngines } from '../testing/databases';
 import { BOARD, everyRow, playerWithEverything, rowsOf } from '../testing/player-rows';

@@ -1,22 +1,10 @@
 // /fairness and a player's last rounds: plain pages drawn on the server, every text escaped; the
 // one script is /fairness/check.js, which redoes each round from the published seeds. The dice
 // show as the table draws them, each picture with its symbol's name for those who cannot see it.
-import { assetFileUrl } from '../../src/frame/catalogue';
-import type { PictureObject } from '../../src/frame/objects';
-import { OBJECTS } from '../../src/scenes/table/layout';
-import { SYMBOL_NAMES } from '../../src/rules/round';
+import { assetFileUrl, DIE_FACES } from '../../src/rules/die-pictures';
 import { escapeHtml, roundsPath, shippedUrl, sitePage, type PageSite } from '../leaderboard-page';
 import type { StoredReward, StoredRound } from '../db/storage';
 import type { PublishedDay } from './seeds';
-
-const ROLL = OBJECTS.find((o): o is PictureObject => o.name === 'roll' && o.kind === 'picture')!;
-
-/** Faces 1 to 6: the symbol each shows and the picture of the table's die showing it. */
-// the table's die shows face n as its `roll` animation "n"
-const DIE_FACES: readonly { symbol: string; picture: string }[] = SYMBOL_NAMES.map((symbol, i) => ({
-  symbol,
-  picture: ROLL.animations.find((a) => a.name === String(i + 1))!.picture!,
-}));
 
 const faceImage = (face: number, site: PageSite) => {
   const { symbol, picture } = DIE_FACES[face - 1];

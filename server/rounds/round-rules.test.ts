@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { balanceAfter, STAKE_STEP, stakesCovered, withinBalanceMax } from '../../src/rules/round';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import type { RoundOutcome, Storage } from '../db/storage';
 import { freshStorage, testEngines } from '../testing/databases';
 

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { userNameKey, formProblem, nameSkeleton, normaliseName } from '../auth/names';
 import { checkPassword, hashPassword } from '../auth/passwords';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { refuse, type AppContext } from '../context';
 import { STARTING_BALANCE } from '../db/storage';
 import { Credentials, ErrorReply, NameReply, NoContent, WhoAmIReply } from '../schemas';

@@ -2,7 +2,7 @@
 // leaderboard, also for a player whose device never submits it (its best is shared with guests).
 // The record takes only the server's own balance, so no candidate passes the server's best.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { DEFAULT_CONFIG } from '../config';
 import { testEngines } from '../testing/databases';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { testEngines } from '../testing/databases';
 import { hashPassword } from '../auth/passwords';

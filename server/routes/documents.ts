@@ -2,7 +2,7 @@
 // document named by their user name in the game's one collection.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import type { Player } from '../auth/sessions';
 import { refuse, type AppContext } from '../context';
 import type { FieldValue, Fields } from '../db/storage';

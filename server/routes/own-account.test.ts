@@ -2,7 +2,7 @@
 // device, the download holds the player's rounds and rewards and no secret, a deletion takes
 // every row and frees the name, and all of it under the login's limits.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { DEVICE_COOKIE } from '../auth/device-marks';
 import { hashPassword } from '../auth/passwords';
 import { SESSION_COOKIE } from '../auth/sessions';

@@ -2,14 +2,14 @@
 // player's data to download, and the deletion of the account with everything kept about it.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { ACCOUNT_SCRIPT, ACCOUNT_STYLE, accountPage } from '../account-page';
 import { DEVICE_COOKIE } from '../auth/device-marks';
 import { normaliseName, userNameKey } from '../auth/names';
 import { checkPasswordWithinLimits } from '../auth/password-check';
 import { hashOf, type Player } from '../auth/sessions';
 import { hashPassword } from '../auth/passwords';
-import { PASSWORD_MAX, PASSWORD_MIN } from '../../src/services/login-window/rules';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../src/rules/accounts';
 import { refuse, type AppContext } from '../context';
 import type { Account, AccountData } from '../db/storage';
 import { pageStyle, readShippedFiles } from '../leaderboard-page';

@@ -4,7 +4,7 @@
 // the device then asks what came of its ticket. Nothing the device says credits a reward.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { refuse, type AppContext } from '../context';
 import { checkRewardCallback } from '../rewards/callback';
 import type { VerifierKeys } from '../rewards/verifier-keys';

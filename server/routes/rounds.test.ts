@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { DEFAULT_CONFIG } from '../config';
 import { CHECK_SCRIPT } from '../rounds/check-script';

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formProblem, normaliseName, userNameKey } from '../auth/names';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { refuse, type AppContext } from '../context';
 import { pageSite, readShippedFiles } from '../leaderboard-page';
 import { drawFaces, seedHash } from '../rounds/dice';

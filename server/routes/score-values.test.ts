@@ -2,7 +2,7 @@
 // score, as a number or as its decimal digits, on both engines and through both writes. The
 // server keeps the balance, so a write that is taken is one of the server's own balance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { DEFAULT_CONFIG } from '../config';
 import { testEngines } from '../testing/databases';

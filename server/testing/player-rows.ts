@@ -2,7 +2,7 @@
 // a database, so that a test can tell whether any row of a player is left, in tables added later too.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { CLOUD_COLLECTION } from '../../src/store/cloud-record';
+import { CLOUD_COLLECTION } from '../../src/rules/cloud-record';
 import { userNameKey, nameSkeleton } from '../auth/names';
 import { DEFAULT_CONFIG } from '../config';
 import { STARTING_BALANCE, type Storage } from '../db/storage';

@@ -3,6 +3,7 @@
 // under plain Node too. Files live in assets/ at the repo root and are made by
 // `npm run assets` (tools/make-assets.ts), which also writes picture-sizes.ts.
 
+import { assetFileUrl } from '../rules/die-pictures';
 import { PICTURE_SIZES } from './picture-sizes';
 
 export type AssetKind = 'picture' | 'font' | 'sound';
@@ -183,10 +184,8 @@ export function pictureSize(name: string): PictureSize | undefined {
   return size && { width: size[0], height: size[1] };
 }
 
-/** URL path of a file in assets/, relative to the page. */
-export function assetFileUrl(file: string): string {
-  return 'assets/' + encodeURIComponent(file);
-}
+// the server's pages show the dice from the same address
+export { assetFileUrl };
 
 /** URL path of an entry's file. */
 export function assetUrl(entry: CatalogueEntry): string {

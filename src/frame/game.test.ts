@@ -3,7 +3,7 @@ import type { SoundSpec } from './audio';
 import { Game } from './game';
 import type { ObjectDef } from './objects';
 import type { Rule, Scene, SceneDef } from './scene';
-import { SERVICE_IDS } from '../config';
+import { SERVICE_IDS } from '../rules/service-ids';
 import { createMemoryServices } from '../services/memory';
 import { SaveStore } from '../store/save-store';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SERVICE_IDS } from '../../config';
+import { SERVICE_IDS } from '../../rules/service-ids';
 import type { HeadlessGame } from '../../headless';
-import { CLOUD_COLLECTION } from '../../store/cloud-record';
+import { CLOUD_COLLECTION } from '../../rules/cloud-record';
 import { centre, headless, tap } from '../table/test-kit';
 
 const PLAY = 'Play   ';

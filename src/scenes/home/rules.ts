@@ -1,5 +1,5 @@
 import type { Rule, Scene } from '../../frame/scene';
-import { CLOUD_COLLECTION } from '../../store/cloud-record';
+import { CLOUD_COLLECTION } from '../../rules/cloud-record';
 
 const LOGIN = 'Login';
 // The three spaces are part of the button's text, and a release compares the text exactly.

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HeadlessGame } from '../../headless';
 import type { CloudCall } from '../../services/memory';
-import { CLOUD_COLLECTION } from '../../store/cloud-record';
+import { CLOUD_COLLECTION } from '../../rules/cloud-record';
 import { diceShowing, headless, minus, plus, rollAndSettle, storageWith, text } from './test-kit';
 
 /** Anna's visit with `coins` saved on the device and `cloud` in her record; reads answer as `readFrames` says. */

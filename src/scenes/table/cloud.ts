@@ -2,7 +2,7 @@
 // read a visit takes, and the writes.
 import type { Scene } from '../../frame/scene';
 import { toNumber, toText, type Value } from '../../frame/value';
-import { CLOUD_COLLECTION } from '../../store/cloud-record';
+import { CLOUD_COLLECTION } from '../../rules/cloud-record';
 import { STAKE_STEP } from './symbols';
 import { BALANCE_REFUSED, CLOUD_ANSWERS, CLOUD_BASE, CLOUD_READ, cloudInUse, roundAtServer, STAKE_ORDER, stakesOnTable } from './table-state';
 

@@ -1,5 +1,6 @@
 import type { Color, LayerDef, ObjectDef, PictureObject, Placement, TextObject } from '../../frame/objects';
 import type { VariableDecl } from '../../frame/variables';
+import { DIE_FACES } from '../../rules/die-pictures';
 
 export const BACKGROUND: Color = [232, 161, 248];
 
@@ -73,14 +74,8 @@ export const OBJECTS: readonly ObjectDef[] = [
     name: 'roll',
     kind: 'picture',
     anchored: true,
-    animations: [
-      { name: '1', picture: 'chicken-1.png' },
-      { name: '2', picture: 'gourd-1.png' },
-      { name: '3', picture: 'tiger.png' },
-      { name: '4', picture: 'prawn-1.png' },
-      { name: '5', picture: 'fish-1.png' },
-      { name: '6', picture: 'crab-1.png' },
-    ],
+    // animation "n" shows face n
+    animations: DIE_FACES.map(({ face, picture }) => ({ name: String(face), picture })),
     effects: [{ kind: 'glow', distance: 15, innerStrength: 1, outerStrength: 2, color: [189, 16, 224] }],
   },
   {

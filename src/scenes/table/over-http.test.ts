@@ -8,7 +8,7 @@ import { browserFetch, closedPortUrl, liveServer, type BrowserFetch, type LiveSe
 import type { HeadlessGame } from '../../headless';
 import { createMemoryServices } from '../../services/memory';
 import { createHttpServices, type HttpServices } from '../../services/http';
-import { CLOUD_COLLECTION } from '../../store/cloud-record';
+import { CLOUD_COLLECTION } from '../../rules/cloud-record';
 import { diceShowing, headless, plus, storageWith, tap, text } from './test-kit';
 
 let server: LiveServer;

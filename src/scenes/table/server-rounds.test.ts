@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../frame/seeded-random';
 import type { HeadlessGame } from '../../headless';
-import { CLOUD_COLLECTION } from '../../store/cloud-record';
+import { CLOUD_COLLECTION } from '../../rules/cloud-record';
 import { diceShowing, headless, plus, storageWith, tap, text } from './test-kit';
 
 const FRAME_MS = 1000 / 60;

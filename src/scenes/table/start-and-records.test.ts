@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HeadlessGame } from '../../headless';
-import { CLOUD_COLLECTION } from '../../store/cloud-record';
+import { CLOUD_COLLECTION } from '../../rules/cloud-record';
 import { diceShowing, headless, plus, rollAndSettle, storageWith, text } from './test-kit';
 
 interface Visit {

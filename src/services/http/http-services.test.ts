@@ -5,7 +5,7 @@ import { hashOf } from '../../../server/auth/sessions';
 import { browserFetch, closedPortUrl, liveServer, silentServer, type BrowserFetch, type LiveServer } from '../../../server/testing/live';
 import { PASSWORD } from '../../../server/testing/app';
 import type { Value } from '../../frame/value';
-import { CLOUD_COLLECTION } from '../../store/cloud-record';
+import { CLOUD_COLLECTION } from '../../rules/cloud-record';
 import { createMemoryServices } from '../memory';
 import { createHttpServices, type DeadlineClock, type HttpServices } from '.';
 import { MemoryBackend } from '../../store/memory-backend';

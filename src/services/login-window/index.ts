@@ -1,7 +1,7 @@
 // The login window that "open the login window" shows: a real form over the game, for logging
 // in or creating an account. It answers the account service; the game only learns the outcome
 // through the account's state on a later frame.
-import { formProblem, NAME_MAX, NAME_MIN, normaliseName, PASSWORD_MAX, PASSWORD_MIN, type FormProblem } from './rules';
+import { formProblem, NAME_MAX, NAME_MIN, normaliseName, PASSWORD_MAX, PASSWORD_MIN, type FormProblem } from '../../rules/accounts';
 
 export type LoginFailure =
   | 'wrong-credentials'

@@ -1,4 +1,5 @@
-// What a user name and a password must be, checked on the device before anything is sent.
+// What a user name and a password must be: the login window checks them before anything is sent,
+// and the server refuses the same names and passwords.
 
 export const NAME_MIN = 3;
 export const NAME_MAX = 20;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formProblem, normaliseName } from './rules';
+import { formProblem, normaliseName } from './accounts';
 
 describe('the login form rules', () => {
   it.each([
