@@ -54,7 +54,7 @@ export class Sessions {
 
   /**
    * The `preHandler` of a route for logged-in players only: anyone else is answered 401. It runs
-   * after the request's own checks, so a malformed request is told so first, as before.
+   * after the request's own checks, so a malformed request is told so first.
    */
   readonly required = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const player = await this.player(request, reply);

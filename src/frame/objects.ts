@@ -90,11 +90,3 @@ export interface LayerDef {
 export function colorText(c: Color): string {
   return `${c[0]};${c[1]};${c[2]}`;
 }
-
-/** Parses "r;g;b"; anything unreadable keeps the fallback. */
-export function parseColor(text: string, fallback: Color): Color {
-  const parts = text.split(';').map((p) => Number(p.trim()));
-  if (parts.length !== 3 || parts.some((p) => !Number.isFinite(p))) return fallback;
-  const clamp = (n: number) => Math.max(0, Math.min(255, Math.round(n)));
-  return [clamp(parts[0]), clamp(parts[1]), clamp(parts[2])];
-}

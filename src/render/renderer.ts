@@ -302,7 +302,7 @@ export class SceneRenderer {
 /**
  * Pixi asks once, of a WebGL context of its own making, which precision fragment shaders get: a
  * second context, slow to make under software GL. It is asked here of the renderer's own context;
- * should Pixi want its test context again later, it makes its own as before.
+ * should Pixi want its test context again later, it makes one of its own.
  */
 function presetShaderPrecision(gl: WebGLRenderingContext | WebGL2RenderingContext): void {
   const adapter = DOMAdapter.get();

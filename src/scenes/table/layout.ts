@@ -229,6 +229,8 @@ export const VARIABLES: readonly VariableDecl[] = [
   { name: 'roll', value: '0' },
   { name: 'loss', value: '' },
   { name: 'Ad', value: '' },
+  // `s`, `m`, `adsfirerw`, `adsfirein` and `Name` belong to the table's declared variables although no
+  // rule reads or writes them: a reader of the scene may still ask for them
   ...['adtimersc', 'canwatchadsc', 'jsadtimesc', 'cadtimer', 'ok', 's', 'm', 'adsfirerw', 'adsfirein', 'Status', 'Name'].map(
     (name) => ({ name, value: '' }),
   ),
