@@ -65,10 +65,10 @@ export class Variables {
     }
     const name = path.slice(0, dot);
     let parent = this.values.get(name);
+    // a structure made here changes when its child is written, below
     if (parent === undefined || typeof parent !== 'object') {
       parent = {};
       this.values.set(name, parent);
-      this.version.changed();
     }
     const child = path.slice(dot + 1);
     const v = typeof value === 'boolean' ? (value ? 1 : 0) : value;
