@@ -408,22 +408,21 @@ async function main(): Promise<void> {
   row('main thread per second, during a roll', msText(thread.roll), '-');
   const rolls = DENSITIES.map((d) => byDensity.get(d)!);
   const perFrame = (r: DensityRoll) => r.busy / r.frames;
-  /** The screen's density, and the canvas's where the renderer caps it. */
-  const screenText = (density: number) => {
-    const canvas = renderResolution(density, VIEWPORT.height);
-    return canvas < density ? `${density}x screen, canvas capped at ${canvas}x` : `${density}x screen`;
-  };
+  /** The screen's density and the canvas's, which the renderer caps. */
+  const canvasAt = (density: number) => renderResolution(density, VIEWPORT.height);
+  const screenText = (density: number) => `${density}x screen, ${canvasAt(density)}x canvas`;
   for (const [i, density] of DENSITIES.entries()) {
     const drawnAt = [...new Set(rolls[i].map((r) => r.drawnAt.toFixed(2)))].join(', ');
     const med = (f: (r: DensityRoll) => number) => median(rolls[i].map(f));
     row(
-      `main thread of a whole roll, on a ${screenText(density)}`,
+      `main thread of a roll, ${screenText(density)}`,
       msText(med((r) => r.busy)),
       '-',
-      `in ${msText(med((r) => r.wall))}, ${med((r) => r.frames).toFixed(0)} frames, drawn at ${drawnAt}x`,
+      `in ${msText(med((r) => r.wall))}, ${med((r) => r.frames).toFixed(0)} frames, drawn at ${drawnAt}x` +
+        (canvasAt(density) < density ? ` (the renderer caps the canvas at ${canvasAt(density)}x)` : ''),
     );
     row(
-      `  per frame of the roll, on a ${screenText(density)}`,
+      `  per frame, ${screenText(density)}`,
       `${med(perFrame).toFixed(1)} ms`,
       '-',
       `each: ${rolls[i].map((r) => perFrame(r).toFixed(1)).join(' ')}`,
@@ -431,7 +430,7 @@ async function main(): Promise<void> {
   }
   const [at2, at3] = rolls.map((r) => median(r.map(perFrame)));
   row(
-    `  a frame of the roll on a ${screenText(DENSITIES[1])} against a ${screenText(DENSITIES[0])}`,
+    `  a frame at ${DENSITIES[1]}x against ${DENSITIES[0]}x (canvas ${canvasAt(DENSITIES[1])}x/${canvasAt(DENSITIES[0])}x)`,
     `ratio ${(at3 / at2).toFixed(2)}`,
     '-',
     `(goal <= ${GOALS.density3Ratio}; medians of ${DENSITY_TURNS} fresh pages each, taking turns)`,
