@@ -6,7 +6,8 @@
 // - first paint, and the first drawn frame beyond the game's 1.5 s loading minimum;
 // - main-thread task time per second: the game's table at rest and during a roll, the minimal
 //   app's continuous loop; and the main thread's time of a whole roll on a 2x screen against the
-//   same on a 3x one, taking turns on fresh pages, with the density the canvas was drawn at;
+//   same on a 3x one, taking turns on fresh pages, with the density the canvas was drawn at (the
+//   renderer caps it at 2x, so the 3x row shows what a 3x phone costs with the cap, not a 3x canvas);
 // - the Lighthouse mobile performance score (Lighthouse 12.2.3, simulated mobile).
 // The game is served by its own server (precompressed files, cache headers); the minimal app by
 // a small static server here that sends brotli alike. A relay in front of each counts the bytes
@@ -26,6 +27,7 @@ import { chromiumExecutable, freshBuild, launchChromium } from '../e2e/harness';
 import { spawnServer } from '../server/testing/spawn';
 import { LOADING_SCREEN } from '../src/frame/settings';
 import type { DebugHook } from '../src/shell/debug-hook';
+import { renderResolution } from '../src/shell/portrait-frame';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MINIMAL_SOURCE = path.join(ROOT, 'tools', 'minimal-pixi');
@@ -406,17 +408,21 @@ async function main(): Promise<void> {
   row('main thread per second, during a roll', msText(thread.roll), '-');
   const rolls = DENSITIES.map((d) => byDensity.get(d)!);
   const perFrame = (r: DensityRoll) => r.busy / r.frames;
+  /** The screen's density and the canvas's, which the renderer caps. */
+  const canvasAt = (density: number) => renderResolution(density, VIEWPORT.height);
+  const screenText = (density: number) => `${density}x screen, ${canvasAt(density)}x canvas`;
   for (const [i, density] of DENSITIES.entries()) {
     const drawnAt = [...new Set(rolls[i].map((r) => r.drawnAt.toFixed(2)))].join(', ');
     const med = (f: (r: DensityRoll) => number) => median(rolls[i].map(f));
     row(
-      `main thread of a whole roll, on a ${density}x screen`,
+      `main thread of a roll, ${screenText(density)}`,
       msText(med((r) => r.busy)),
       '-',
-      `in ${msText(med((r) => r.wall))}, ${med((r) => r.frames).toFixed(0)} frames, drawn at ${drawnAt}x`,
+      `in ${msText(med((r) => r.wall))}, ${med((r) => r.frames).toFixed(0)} frames, drawn at ${drawnAt}x` +
+        (canvasAt(density) < density ? ` (the renderer caps the canvas at ${canvasAt(density)}x)` : ''),
     );
     row(
-      `  per frame of the roll, on a ${density}x screen`,
+      `  per frame, ${screenText(density)}`,
       `${med(perFrame).toFixed(1)} ms`,
       '-',
       `each: ${rolls[i].map((r) => perFrame(r).toFixed(1)).join(' ')}`,
@@ -424,7 +430,7 @@ async function main(): Promise<void> {
   }
   const [at2, at3] = rolls.map((r) => median(r.map(perFrame)));
   row(
-    '  a frame of the roll on 3x against 2x',
+    `  a frame at ${DENSITIES[1]}x against ${DENSITIES[0]}x (canvas ${canvasAt(DENSITIES[1])}x/${canvasAt(DENSITIES[0])}x)`,
     `ratio ${(at3 / at2).toFixed(2)}`,
     '-',
     `(goal <= ${GOALS.density3Ratio}; medians of ${DENSITY_TURNS} fresh pages each, taking turns)`,

@@ -3,12 +3,13 @@
 import { createGame } from '../src/create-game';
 import type { Game } from '../src/frame/game';
 import { createMemoryServices } from '../src/services/memory';
+import type { FrameAware, Services } from '../src/services/types';
 import { SaveStore } from '../src/store/save-store';
 import { MemoryBackend } from '../src/store/memory-backend';
 
 const FRAME_MS = 1000 / 60;
 
-function newGame(firstScene: string, seed = 1): Game {
+function newGame(firstScene: string, seed = 1, services: Services = createMemoryServices()): Game {
   let s = seed;
   const random = () => ((s = (s * 16807) % 2147483647) - 1) / 2147483646;
   const game = createGame({
@@ -16,7 +17,7 @@ function newGame(firstScene: string, seed = 1): Game {
     screen: { width: 720, height: 1280 },
     audio: { play() {}, stopAll() {} },
     storage: null,
-    services: createMemoryServices(),
+    services,
     random,
     now: () => new Date(2026, 0, 1, 12, 0, 0),
   });
@@ -78,6 +79,50 @@ function ruleListCost(frames: number): { medianUs: number; p99Us: number } {
   }
   costs.sort();
   return { medianUs: costs[Math.floor(frames / 2)], p99Us: costs[Math.floor(frames * 0.99)] };
+}
+
+/**
+ * The same session of bets and rolls on two tables, frame by frame: one stepped by the game, one
+ * whose frames run only what a frame must (the services' answers, the rule list, the pointer's
+ * end of frame), without the game's bookkeeping that decides whether the next frame could be
+ * passed at rest. Both must end in the same state, or the baseline did other work.
+ */
+function restBookkeepingCost(frames: number) {
+  const stepped = newTable();
+  const services = createMemoryServices();
+  const bare = newGame('main', 1, services);
+  const answering: FrameAware[] = Object.values(services);
+  const plays = [player(stepped), player(bare)];
+  const costs = [new Float64Array(frames), new Float64Array(frames)];
+  for (let i = 0; i < frames; i++) {
+    for (const play of plays) play.next();
+    let t0 = process.hrtime.bigint();
+    stepped.step(FRAME_MS);
+    costs[0][i] = Number(process.hrtime.bigint() - t0) / 1000;
+    t0 = process.hrtime.bigint();
+    for (const service of answering) service.beginFrame?.();
+    bare.scene.runFrame(FRAME_MS);
+    bare.pointer.endFrame();
+    costs[1][i] = Number(process.hrtime.bigint() - t0) / 1000;
+  }
+  if (JSON.stringify(stepped.snapshot()) !== JSON.stringify(bare.snapshot())) throw new Error('the baseline table played another session');
+  const median = (c: Float64Array) => c.sort()[Math.floor(frames / 2)];
+
+  // The table left alone: how long the browser's loop takes to learn that it may rest, and to pass a frame.
+  const resting = newTable();
+  resting.pointer.move(360, 900);
+  for (let i = 0; i < 5; i++) resting.step(FRAME_MS);
+  const calls = 200_000;
+  let t0 = process.hrtime.bigint();
+  let rest = 0;
+  for (let i = 0; i < calls; i++) rest += resting.quietForMs(FRAME_MS, 1000);
+  const decideNs = Number(process.hrtime.bigint() - t0) / calls;
+  if (rest === 0) throw new Error('the table left alone never rests');
+  t0 = process.hrtime.bigint();
+  let ran = 0;
+  for (let i = 0; i < calls; i++) if (resting.advance(FRAME_MS)) ran++;
+  const passNs = Number(process.hrtime.bigint() - t0) / calls;
+  return { steppedUs: median(costs[0]), bareUs: median(costs[1]), decideNs, passNs, ran, calls };
 }
 
 function memoryOverRounds(rounds: number) {
@@ -143,6 +188,17 @@ console.log(
 const frames = 100_000;
 const cost = ruleListCost(frames);
 console.log(`table rule list, ${frames} frames with bets and rolls: median ${cost.medianUs.toFixed(2)} µs/frame, p99 ${cost.p99Us.toFixed(2)} µs (goal: median ≤ 20 µs)`);
+
+const rest = restBookkeepingCost(frames);
+console.log(
+  `table's rest bookkeeping, the same ${frames} frames: median ${rest.steppedUs.toFixed(2)} µs/frame stepped by the game, ` +
+    `${rest.bareUs.toFixed(2)} µs with the rules alone (baseline): ${(rest.steppedUs - rest.bareUs).toFixed(2)} µs of bookkeeping, ` +
+    `${(rest.steppedUs / rest.bareUs).toFixed(2)}× the baseline`,
+);
+console.log(
+  `table left alone: deciding that it may rest ${(rest.decideNs / 1000).toFixed(3)} µs, passing a frame at rest ${(rest.passNs / 1000).toFixed(3)} µs ` +
+    `(${rest.ran} of ${rest.calls} frames ran their rules)`,
+);
 
 for (const scene of ['home', 'options']) {
   const idle = idleSceneCost(scene, frames);

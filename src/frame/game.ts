@@ -4,6 +4,7 @@ import { CANVAS_HEIGHT, LAYOUT_WIDTH } from './instance';
 import type { ObjectDef } from './objects';
 import { Pointer } from './pointer';
 import { Scene, type SceneDef, type World } from './scene';
+import { StateVersion } from './state-version';
 import { Variables, type VariableDecl } from './variables';
 import type { SaveStore } from '../store/save-store';
 import type { FrameAware, ServiceIds, Services } from '../services/types';
@@ -36,14 +37,18 @@ export class Game {
   private requested: string | null = null;
   private readonly world: World;
   private readonly frameAware: FrameAware[];
-  /** The state after the last frame, and the inputs it ran with, noted for comparing frames. */
-  private noted: unknown[] = [];
-  private notedInputs: unknown[] = [];
+  /** Moves on at every write that changes what a rule can read: instances, layers, variables. */
+  private readonly version = new StateVersion();
+  /** Moves on at every resize that changes the canvas. */
+  private resizes = 0;
+  /** The state's version after the last frame that ran its rules, and the inputs' version it ran with. */
+  private notedState = -1;
+  private notedInputs = -1;
   /** The last frame that ran its rules left the state as it found it. */
   private unchanged = false;
 
   constructor(private readonly options: GameOptions) {
-    this.globals = new Variables(options.globalVariables);
+    this.globals = new Variables(options.globalVariables, this.version);
     this.store = options.store;
     this.frameAware = Object.values(options.services);
     this.resize(options.screen.width, options.screen.height);
@@ -56,6 +61,7 @@ export class Game {
       store: options.store,
       services: options.services,
       sceneServices: watchRequests(options.services, () => this.current.ledger.act()),
+      version: this.version,
       ids: options.ids,
       globalObject: (name) => globalObjects.get(name),
       pictureSize: options.pictureSize,
@@ -82,7 +88,7 @@ export class Game {
    */
   step(dtMs: number): void {
     const dt = frameMs(dtMs);
-    const inputs = this.noteInputs();
+    const inputs = this.inputsVersion();
     for (const service of this.frameAware) service.beginFrame?.();
     this.current.runFrame(dt);
     this.pointer.endFrame();
@@ -93,9 +99,9 @@ export class Game {
       this.current = this.startScene(next);
       moved = true;
     }
-    const state = this.noteState();
-    this.unchanged = !moved && sameValues(state, this.noted);
-    this.noted = state;
+    const state = this.stateVersion();
+    this.unchanged = !moved && state === this.notedState;
+    this.notedState = state;
     this.notedInputs = inputs;
   }
 
@@ -117,14 +123,15 @@ export class Game {
 
   /**
    * Whether the next frame, advancing `dtMs`, would change nothing: the last frame changed and
-   * did nothing, the inputs are as they were for it, no service has anything on its way, and
-   * every clock the rules read gives the same answer.
+   * did nothing, nothing changed since, the inputs are as they were for it, no service has
+   * anything on its way, and every clock the rules read gives the same answer.
    */
   repeatsQuietly(dtMs: number): boolean {
     return (
       this.unchanged &&
+      this.stateVersion() === this.notedState &&
+      this.inputsVersion() === this.notedInputs &&
       this.frameAware.every(settled) &&
-      sameValues(this.noteInputs(), this.notedInputs) &&
       this.current.repeatsQuietly(frameMs(dtMs))
     );
   }
@@ -148,7 +155,9 @@ export class Game {
   /** The screen changed size: the canvas follows at once, the scene goes on. */
   resize(screenWidth: number, screenHeight: number): void {
     const size = adaptCanvas(screenWidth, screenHeight);
-    if (size) Object.assign(this.canvasSize, size);
+    if (!size || (size.width === this.canvasSize.width && size.height === this.canvasSize.height)) return;
+    Object.assign(this.canvasSize, size);
+    this.resizes++;
   }
 
   /** Everything the game holds that a rule can read, clocks included, as plain data. */
@@ -156,17 +165,16 @@ export class Game {
     return { scene: this.current.snapshot(), globals: this.globals.entries(), requested: this.requested };
   }
 
-  private noteInputs(): unknown[] {
-    const inputs: unknown[] = [this.canvasSize.width, this.canvasSize.height];
-    this.pointer.note(inputs);
-    return inputs;
+  // Each is a sum of counters that only ever grow: an equal sum means that none of them moved.
+
+  /** What a rule can read of the game's state, the saves included. */
+  private stateVersion(): number {
+    return this.version.current + this.store.writes;
   }
 
-  private noteState(): unknown[] {
-    const state: unknown[] = [this.current, this.store.writes];
-    this.globals.note(state);
-    this.current.noteState(state);
-    return state;
+  /** The inputs a frame runs with: the pointer and the canvas. */
+  private inputsVersion(): number {
+    return this.pointer.version + this.resizes;
   }
 
   private startScene(name: string): Scene {
@@ -180,12 +188,6 @@ export class Game {
 
 function frameMs(dtMs: number): number {
   return Number.isFinite(dtMs) && dtMs > 0 ? Math.min(dtMs, MAX_FRAME_MS) : 0;
-}
-
-function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
 }
 
 function settled(service: FrameAware): boolean {

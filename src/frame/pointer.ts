@@ -6,74 +6,98 @@
  * counts where the button came up, and a next press where it went down.
  */
 export class Pointer {
-  x = -10000;
-  y = -10000;
-  held = false;
-  released = false;
+  #x = -10000;
+  #y = -10000;
+  #held = false;
+  #released = false;
+  #version = 0;
   private focused = true;
   private downSeen = true;
   private pendingUp = false;
   /** Input held back until the frame that shows the last release has ended. */
   private waiting: (() => void)[] = [];
 
+  get x(): number {
+    return this.#x;
+  }
+
+  get y(): number {
+    return this.#y;
+  }
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  get released(): boolean {
+    return this.#released;
+  }
+
+  /** Moves on whenever anything the next frame would see of the pointer changes. */
+  get version(): number {
+    return this.#version;
+  }
+
   /** True when the input must wait: a release is not seen yet, or input before it waits already. */
   private holdBack(replay: () => void): boolean {
-    if (!(this.released || this.pendingUp || this.waiting.length > 0)) return false;
+    if (!(this.#released || this.pendingUp || this.waiting.length > 0)) return false;
     this.waiting.push(replay);
+    this.#version++;
     return true;
   }
 
   move(x: number, y: number): void {
     if (!this.focused || !Number.isFinite(x) || !Number.isFinite(y)) return;
     if (this.holdBack(() => this.move(x, y))) return;
-    this.x = x;
-    this.y = y;
+    if (Object.is(x, this.#x) && Object.is(y, this.#y)) return;
+    this.#x = x;
+    this.#y = y;
+    this.#version++;
   }
 
   down(): void {
     if (!this.focused) return;
     if (this.holdBack(() => this.down())) return;
-    if (this.held) return;
-    this.held = true;
+    if (this.#held) return;
+    this.#held = true;
     this.downSeen = false;
     this.pendingUp = false;
+    this.#version++;
   }
 
   up(): void {
     if (this.waiting.length > 0 && this.holdBack(() => this.up())) return;
-    if (!this.held) return;
+    if (!this.#held) return;
+    this.#version++;
     if (!this.downSeen) {
       this.pendingUp = true;
       return;
     }
-    this.held = false;
-    this.released = true;
+    this.#held = false;
+    this.#released = true;
   }
 
   /** The window lost or regained focus: input is ignored meanwhile, and a press in progress ends without a release. */
   setFocused(focused: boolean): void {
+    this.#version++;
     this.focused = focused;
     if (!focused) {
-      this.held = false;
-      this.released = false;
+      this.#held = false;
+      this.#released = false;
       this.pendingUp = false;
       this.waiting = [];
     }
   }
 
-  /** Notes everything the next frame would see of the pointer, for comparing inputs. */
-  note(into: unknown[]): void {
-    into.push(this.x, this.y, this.held, this.released, this.focused, this.downSeen, this.pendingUp, this.waiting.length);
-  }
-
   /** Called after each frame's rules. */
   endFrame(): void {
-    this.released = false;
+    if (this.#released || !this.downSeen || this.pendingUp || this.waiting.length > 0) this.#version++;
+    this.#released = false;
     this.downSeen = true;
     if (this.pendingUp) {
       this.pendingUp = false;
-      this.held = false;
-      this.released = true;
+      this.#held = false;
+      this.#released = true;
       return;
     }
     const waiting = this.waiting;

@@ -7,6 +7,7 @@ import type { Color, LayerDef, ObjectDef, Placement } from './objects';
 import type { Pointer } from './pointer';
 import type { SaveStore } from '../store/save-store';
 import type { ServiceIds, Services } from '../services/types';
+import type { StateVersion } from './state-version';
 import { Repeats, SceneTimers } from './timers';
 import { OpacityTween, type OpacityTweenSpec } from './tween';
 import { Variables, type VariableDecl } from './variables';
@@ -41,6 +42,8 @@ export interface World {
   requestScene(name: string): void;
   /** The rules' own view of the services: requests through it count as something a frame did. */
   readonly sceneServices?: Services;
+  /** Moves on at every write that changes an instance, a layer or a variable, the globals' included. */
+  readonly version: StateVersion;
 }
 
 /** A running scene: its instances, layers, variables, timers, guards and tweens, built afresh at every start. */
@@ -64,7 +67,7 @@ export class Scene {
     readonly def: SceneDef,
     private readonly world: World,
   ) {
-    this.vars = new Variables(def.variables);
+    this.vars = new Variables(def.variables, world.version);
     for (const layer of def.layers) this.layerShown.set(layer.name, layer.visible);
     for (const p of def.placements) {
       const object = this.objectDef(p.object);
@@ -76,6 +79,7 @@ export class Scene {
           p.z,
           { x: p.x, y: p.y, width: p.width ?? natural.width, height: p.height ?? natural.height },
           p.width !== undefined,
+          world.version,
         ),
       );
     }
@@ -131,8 +135,8 @@ export class Scene {
 
   /**
    * Whether a frame advancing `dtMs` would take the last frame's path, given that the last frame
-   * changed no state (which the game judges from the whole state): the last frame did nothing,
-   * and every clock it read gives the same answer now.
+   * changed no state (which the game judges from the state's version): the last frame did
+   * nothing, and every clock it read gives the same answer now.
    */
   repeatsQuietly(dtMs: number): boolean {
     const l = this.ledger;
@@ -184,17 +188,6 @@ export class Scene {
     };
   }
 
-  /** Notes every value of the scene's state that a rule can read, in a fixed order, for comparing frames. */
-  noteState(into: unknown[]): void {
-    for (const i of this.all) {
-      into.push(i, i.layer, i.z, i.x, i.y, i.width, i.height, i.opacity, i.visible, i.animation, i.text, i.flippedX, i.alive);
-      into.push(i.color, i.color?.[0], i.color?.[1], i.color?.[2]);
-    }
-    for (const shown of this.layerShown.values()) into.push(shown);
-    this.vars.note(into);
-    into.push(this.all.length, this.tweens.length, this.signalsNow.size);
-  }
-
   // --- instances -----------------------------------------------------------------------------
 
   /** Live instances of an object, in creation order. */
@@ -215,8 +208,9 @@ export class Scene {
     this.ledger.act();
     const def = this.objectDef(object);
     const natural = this.naturalSize(def);
-    const inst = new Instance(def, layer, 0, { x, y, ...natural }, false);
+    const inst = new Instance(def, layer, 0, { x, y, ...natural }, false, this.world.version);
     this.add(inst);
+    this.world.version.changed();
     return inst;
   }
 
@@ -265,7 +259,10 @@ export class Scene {
   }
 
   setLayerVisible(name: string, visible: boolean): void {
-    if (this.layerShown.has(name)) this.layerShown.set(name, visible);
+    const shown = this.layerShown.get(name);
+    if (shown === undefined || shown === visible) return;
+    this.layerShown.set(name, visible);
+    this.world.version.changed();
   }
 
   // --- pointer -------------------------------------------------------------------------------

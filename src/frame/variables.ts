@@ -1,3 +1,4 @@
+import { StateVersion } from './state-version';
 import { toNumber, toText, type Value } from './value';
 
 /** A structure variable: named children, each a game value. */
@@ -16,19 +17,26 @@ function copy(v: Raw): Raw {
 
 /**
  * A set of named variables (one scene's, or the game's globals).
- * Paths address a structure's child as `Parent.Child`.
+ * Paths address a structure's child as `Parent.Child`. Every write that changes a value moves
+ * `version` on; a set of its own counts alone.
  */
 export class Variables {
   private readonly values = new Map<string, Raw>();
 
-  constructor(decls: readonly VariableDecl[] = []) {
+  constructor(
+    decls: readonly VariableDecl[] = [],
+    private readonly version = new StateVersion(),
+  ) {
     for (const d of decls) this.values.set(d.name, copy(d.value));
   }
 
-  /** Raw value as the game holds it; an unknown variable reads as the empty text. */
+  /** Raw value as the game holds it (a structure as a copy: it changes only by `set`); an unknown variable reads as the empty text. */
   raw(path: string): Raw {
     const dot = path.indexOf('.');
-    if (dot < 0) return this.values.get(path) ?? '';
+    if (dot < 0) {
+      const v = this.values.get(path);
+      return v === undefined ? '' : copy(v);
+    }
     const parent = this.values.get(path.slice(0, dot));
     if (parent === undefined || typeof parent !== 'object') return '';
     return parent[path.slice(dot + 1)] ?? '';
@@ -50,16 +58,23 @@ export class Variables {
   set(path: string, value: Value | boolean): void {
     const dot = path.indexOf('.');
     if (dot < 0) {
+      if (Object.is(this.values.get(path), value)) return;
       this.values.set(path, value);
+      this.version.changed();
       return;
     }
     const name = path.slice(0, dot);
     let parent = this.values.get(name);
+    // a structure made here changes when its child is written, below
     if (parent === undefined || typeof parent !== 'object') {
       parent = {};
       this.values.set(name, parent);
     }
-    parent[path.slice(dot + 1)] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+    const child = path.slice(dot + 1);
+    const v = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+    if (Object.is(parent[child], v)) return;
+    parent[child] = v;
+    this.version.changed();
   }
 
   add(path: string, amount: number): void {
@@ -69,16 +84,6 @@ export class Variables {
   /** Every variable with its raw value, for comparing runs. */
   entries(): [string, Raw][] {
     return [...this.values].map(([name, v]) => [name, copy(v)]);
-  }
-
-  /** Notes every name and value, in a fixed order, for comparing frames. */
-  note(into: unknown[]): void {
-    for (const [name, v] of this.values) {
-      into.push(name);
-      if (typeof v !== 'object') into.push(v);
-      else for (const child in v) into.push(child, v[child]);
-    }
-    into.push(this.values.size);
   }
 
   structure(name: string): Structure {
