@@ -2,7 +2,7 @@
 // quiet frames passed gives the same state, clocks included, after every frame.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SERVICE_IDS } from '../config';
+import { SERVICE_IDS } from '../rules/service-ids';
 import { createHeadlessGame, type HeadlessGame } from '../headless';
 import { createMemoryServices } from '../services/memory';
 import { SaveStore } from '../store/save-store';
