@@ -1,8 +1,11 @@
 // Looking after accounts on the embedded engine: a player's own password, data and deletion, and
 // the operators' renames and board corrections. Each change is one procedure on the writing
-// thread, so it commits or fails as a whole; reads run on the main thread in one snapshot.
+// thread (accounts-sqlite-procedures.ts), so it commits or fails as a whole; reads run on the
+// main thread in one snapshot.
 import type Database from 'better-sqlite3';
-import { STARTING_BALANCE, type AccountSummary, type BoardEntry, type Fields, type Storage, type StoredReward, type StoredRound, type Wallet } from './storage';
+import type { ACCOUNT_PROCEDURES } from './accounts-sqlite-procedures';
+import type { RoundRow } from './rounds-sqlite';
+import { STARTING_BALANCE, type AccountSummary, type BoardEntry, type Fields, type Storage, type StoredReward, type Wallet } from './storage';
 
 export const ACCOUNT_WRITES = {
   accountRow: 'SELECT id, name, name_key AS nameKey FROM accounts WHERE id = ?',
@@ -25,66 +28,14 @@ export const ACCOUNT_WRITES = {
   bestToBalance: 'UPDATE wallets SET best = min(best, balance) WHERE account_id = ?',
 };
 
-/** Bodies of `function (s, p)`, as in rounds-sqlite.ts: `s` every prepared statement of the writer, `p` the parameters. */
-export const ACCOUNT_PROCEDURES = {
-  changePassword: `
-    s.setPassword.run(p.passwordHash, p.accountId);
-    s.endOtherSessions.run(p.accountId, p.keepTokenHash);
-  `,
-  deleteAccount: `
-    const account = s.accountRow.get(p.accountId);
-    if (!account) return false;
-    // by hand, so that the board's bands count the player out
-    s.deleteScoresOf.run(p.accountId);
-    s.deleteDocument.run(p.collection, account.name);
-    s.deleteEventsOf.run(account.name);
-    s.clearHits.run('login:' + account.nameKey);
-    s.deleteAccountRow.run(p.accountId);
-    return true;
-  `,
-  renameAccount: `
-    const account = s.accountRow.get(p.accountId);
-    if (!account) return 'unknown';
-    try {
-      s.renameAccountRow.run({ id: p.accountId, name: p.name, nameKey: p.nameKey, nameSkeleton: p.nameSkeleton });
-    } catch (e) {
-      if (String(e && e.code).startsWith('SQLITE_CONSTRAINT')) return 'taken';
-      throw e;
-    }
-    if (account.name !== p.name) {
-      // a record under the new name has no owner: the player's own replaces it
-      s.deleteDocument.run(p.collection, p.name);
-      s.moveRecord.run({ collection: p.collection, from: account.name, to: p.name });
-      s.renameEvents.run(p.name, account.name);
-    }
-    return 'renamed';
-  `,
-  lowerScores: `
-    const before = s.entriesAbove.all(p.accountId, p.score);
-    s.lowerEntries.run({ accountId: p.accountId, score: p.score });
-    s.lowerBest.run({ accountId: p.accountId, score: p.score });
-    return before;
-  `,
-  removeScores: `
-    const before = s.entriesOf.all(p.accountId);
-    s.deleteScoresOf.run(p.accountId);
-    s.bestToBalance.run(p.accountId);
-    return before;
-  `,
-};
-
 type AccountMethods = Pick<
   Storage,
   'listAccounts' | 'accountById' | 'accountData' | 'changePassword' | 'deleteAccount' | 'renameAccount' | 'boardEntries' | 'lowerScores' | 'removeScores'
 >;
 
+type Procedures = typeof ACCOUNT_PROCEDURES;
 export interface AccountWriter {
-  procedure<T>(name: keyof typeof ACCOUNT_PROCEDURES, params: Record<string, unknown>): Promise<T>;
-}
-
-interface RoundRow extends Omit<StoredRound, 'stakes' | 'faces'> {
-  stakes: string;
-  faces: string;
+  procedure<N extends keyof Procedures>(name: N, params: Parameters<Procedures[N]>[1]): Promise<ReturnType<Procedures[N]>>;
 }
 
 export function sqliteAccounts(db: Database.Database, writer: AccountWriter): AccountMethods {

@@ -1,14 +1,13 @@
 // Verified rounds, wallets, day seeds and rewards on the embedded engine. The steps that must
 // see and change several rows at once run as procedures on the writing thread, inside its
-// transaction (plain JavaScript, like the rest of that thread); reads run on the main thread.
+// transaction (rounds-sqlite-procedures.ts); reads run on the main thread.
 import type Database from 'better-sqlite3';
 import { payout } from '../../src/rules/round';
+import type { ROUND_PROCEDURES } from './rounds-sqlite-procedures';
 import {
   STARTING_BALANCE,
   type FieldValue,
   type Fields,
-  type RedeemOutcome,
-  type RoundOutcome,
   type Storage,
   type StoredReward,
   type StoredRound,
@@ -63,86 +62,20 @@ export const ROUND_WRITES = {
         WHERE excluded.score > scores.score`,
 };
 
-/** Bodies of `function (s, p)`: `s` the prepared statements above and the store's own (sqlite.ts), `p` the parameters. */
-export const ROUND_PROCEDURES = {
-  openWallet: `
-    s.ensureWallet.run({ accountId: p.accountId, starting: p.balance });
-    s.createRecord.run({ collection: p.collection, id: p.id, fields: p.fields });
-  `,
-  playRound: `
-    const known = s.findRound.get(p.accountId, p.roundId);
-    if (known) return known.stakes === p.stakes ? { kind: 'replayed', round: known } : { kind: 'id-taken' };
-    if (s.isVoided.get(p.accountId, p.roundId)) return { kind: 'voided' };
-    let wallet = s.walletOf.get(p.accountId);
-    if (!wallet) {
-      s.ensureWallet.run({ accountId: p.accountId, starting: p.starting });
-      wallet = s.walletOf.get(p.accountId);
-    }
-    if (p.total > wallet.balance) return { kind: 'not-covered', balance: wallet.balance };
-    if (wallet.balance - p.total + 6 * p.maxStake > p.scoreMax) return { kind: 'over-limit', balance: wallet.balance };
-    const after = wallet.balance - p.total + p.win;
-    const round = { roundId: p.roundId, accountId: p.accountId, day: p.day, stakes: p.stakes, faces: p.faces, balanceBefore: wallet.balance, balanceAfter: after, at: p.now };
-    s.insertRound.run({ accountId: p.accountId, roundId: p.roundId, day: p.day, stakes: p.stakes, faces: p.faces, before: wallet.balance, after, now: p.now });
-    s.settleWallet.run({ accountId: p.accountId, after });
-    s.setScore.run({ collection: p.collection, id: p.id, score: String(after) });
-    // the leaderboard shows the best: only a new one changes it
-    if (after > wallet.best) s.raiseBoard.run({ board: p.board, accountId: p.accountId, after, now: p.now });
-    return { kind: 'settled', round };
-  `,
-  writeRecord: `
-    if (p.score !== null) {
-      const wallet = s.walletOf.get(p.accountId);
-      if (Number(p.score) !== (wallet ? wallet.balance : p.starting)) return false;
-    }
-    // the store's own whole-document write, run on this thread with the check
-    s.writeDocument.run(p.collection, p.id, p.fields);
-    return true;
-  `,
-  updateScore: `
-    const wallet = s.walletOf.get(p.accountId);
-    if (Number(p.score) !== (wallet ? wallet.balance : p.starting)) return 'conflict';
-    return s.updateField.run(p.field).changes === 1 ? 'written' : 'full';
-  `,
-  voidRound: `
-    const known = s.findRound.get(p.accountId, p.roundId);
-    if (known) return { kind: 'settled', round: known };
-    s.insertVoid.run(p.accountId, p.roundId, p.now);
-    return { kind: 'voided' };
-  `,
-  redeemTicket: `
-    if (s.transactionTaken.get(p.transactionId)) return { kind: 'replayed' };
-    const ticket = s.findTicket.get(p.ticketHash);
-    if (!ticket || ticket.accountId !== p.accountId) return { kind: 'unknown' };
-    if (ticket.redeemedAt !== null) return { kind: 'used' };
-    // a ticket is confirmed once, whatever comes of it
-    s.spendTicket.run(p.now, p.transactionId, p.ticketHash);
-    const age = p.now - ticket.issuedAt;
-    if (age < p.minAgeMs) return { kind: 'early' };
-    if (age > p.maxAgeMs) return { kind: 'expired' };
-    // one reward for the videos started in a minute: the table allows one request a minute
-    const minute = Math.floor(ticket.issuedAt / 60000);
-    if (s.rewardInMinute.get(ticket.accountId, minute)) return { kind: 'too-many' };
-    s.ensureWallet.run({ accountId: ticket.accountId, starting: p.starting });
-    const { balance } = s.credit.get({ accountId: ticket.accountId, amount: p.amount });
-    s.insertReward.run({ accountId: ticket.accountId, minute, now: p.now, amount: p.amount, balance });
-    s.setScore.run({ collection: p.collection, id: ticket.name, score: String(balance) });
-    s.creditTicket.run(balance, p.ticketHash);
-    return { kind: 'credited', balance };
-  `,
-};
-
 type RoundMethods = Pick<
   Storage,
   'daySeed' | 'daySeeds' | 'openWallet' | 'wallet' | 'scoreCheck' | 'writeRecord' | 'updateScore' | 'playRound' | 'voidRound' | 'recentRounds' | 'issueTicket' | 'redeemTicket' | 'ticketOutcome' | 'deleteTicketsIssuedBefore' | 'recentRewards' | 'submitScore'
 >;
 
 type Params = unknown[] | Record<string, unknown>;
+type Procedures = typeof ROUND_PROCEDURES;
 export interface Writer {
   statement<T>(name: keyof typeof ROUND_WRITES, params: Params, row?: boolean): Promise<T>;
-  procedure<T>(name: keyof typeof ROUND_PROCEDURES, params: Record<string, unknown>): Promise<T>;
+  procedure<N extends keyof Procedures>(name: N, params: Parameters<Procedures[N]>[1]): Promise<ReturnType<Procedures[N]>>;
 }
 
-interface RoundRow extends Omit<StoredRound, 'stakes' | 'faces'> {
+/** A round's row: stakes and faces as stored, in JSON. */
+export interface RoundRow extends Omit<StoredRound, 'stakes' | 'faces'> {
   stakes: string;
   faces: string;
 }
@@ -174,7 +107,7 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
       return { balance: row.balance ?? STARTING_BALANCE, recordHasScore: row.recordHasScore === 1 };
     },
     writeRecord: (accountId, record, fields) =>
-      writer.procedure<boolean>('writeRecord', {
+      writer.procedure('writeRecord', {
         accountId,
         collection: record.collection,
         id: record.id,
@@ -183,14 +116,14 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
         starting: STARTING_BALANCE,
       }),
     updateScore: (accountId, record, score, created, maxFields) =>
-      writer.procedure<'written' | 'conflict' | 'full'>('updateScore', {
+      writer.procedure('updateScore', {
         accountId,
         score,
         starting: STARTING_BALANCE,
         field: fieldUpdate(record, 'Score', score, created, maxFields),
       }),
     playRound: async (r) => {
-      const outcome = await writer.procedure<RoundOutcome | { kind: 'settled' | 'replayed'; round: RoundRow }>('playRound', {
+      const outcome = await writer.procedure('playRound', {
         accountId: r.accountId,
         roundId: r.roundId,
         collection: r.record.collection,
@@ -206,17 +139,17 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
         scoreMax: r.scoreMax,
         starting: STARTING_BALANCE,
       });
-      return 'round' in outcome ? { kind: outcome.kind, round: roundOf(outcome.round as unknown as RoundRow) } : outcome;
+      return 'round' in outcome ? { kind: outcome.kind, round: roundOf(outcome.round) } : outcome;
     },
     voidRound: async (accountId, roundId, now) => {
-      const outcome = await writer.procedure<{ kind: 'voided' } | { kind: 'settled'; round: RoundRow }>('voidRound', { accountId, roundId, now });
+      const outcome = await writer.procedure('voidRound', { accountId, roundId, now });
       return outcome.kind === 'settled' ? { kind: 'settled', round: roundOf(outcome.round) } : outcome;
     },
     recentRounds: async (accountId, limit) => (q.recentRounds.all(accountId, limit) as RoundRow[]).map(roundOf),
     issueTicket: async (ticketHash, accountId, now) => void (await writer.statement('issueTicket', [ticketHash, accountId, now])),
     deleteTicketsIssuedBefore: async (issuedBefore) => void (await writer.statement('deleteTicketsIssuedBefore', [issuedBefore])),
     redeemTicket: (r) =>
-      writer.procedure<RedeemOutcome>('redeemTicket', {
+      writer.procedure('redeemTicket', {
         ticketHash: r.ticketHash,
         accountId: r.accountId,
         transactionId: r.transactionId,

@@ -2,27 +2,11 @@
 // a thread of their own, on a connection of its own to the committed state: the event loop never
 // waits for them, as it never waits for a commit. Point reads by key stay on the main thread,
 // where they cost less than a message to a thread would.
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import type { ReadAnswer, Read, ReaderData } from './sqlite-reader-thread';
+import { typescriptWorker } from './typescript-worker';
 
-/** The reading thread, as plain JavaScript: a worker cannot load TypeScript on Node 20. */
-const READER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { readonly: true, timeout: 5000 });
-const statements = {};
-for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
-parentPort.on('message', ({ id, statement, params, all }) => {
-  try {
-    const s = statements[statement];
-    parentPort.postMessage({ id, ok: true, value: all ? s.all(params) : s.get(params) });
-  } catch (e) {
-    parentPort.postMessage({ id, ok: false, message: String(e && e.message) });
-  }
-});
-`;
-
-type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+const THREAD = new URL('./sqlite-reader-thread.ts', import.meta.url);
 
 /** Threads that read: a long read on one does not hold up the reads behind it on the others. */
 const READERS = 2;
@@ -40,10 +24,9 @@ export class SqliteReader<Name extends string> {
   private broken: Error | null = null;
 
   constructor(file: string, statements: Record<Name, string>, threads = READERS) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.readers = Array.from({ length: threads }, () => {
-      const worker = new Worker(READER_SOURCE, { eval: true, workerData: { driver, file, statements } });
-      worker.on('message', (answer: Answer) => {
+      const worker = typescriptWorker(THREAD, { workerData: { file, statements } satisfies ReaderData });
+      worker.on('message', (answer: ReadAnswer) => {
         const p = this.pending.get(answer.id);
         this.pending.delete(answer.id);
         if (!p) return;
@@ -73,7 +56,7 @@ export class SqliteReader<Name extends string> {
     reader.busy++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { reader, resolve, reject });
-      reader.worker.postMessage({ id, statement, params, all });
+      reader.worker.postMessage({ id, statement, params, all } satisfies Read);
     });
   }
 

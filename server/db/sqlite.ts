@@ -9,78 +9,18 @@
 // once on the committed state, on a connection of the main thread; reads that can take long run
 // on a thread of their own (sqlite-reader.ts).
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { ACCOUNT_PROCEDURES, ACCOUNT_WRITES, sqliteAccounts } from './accounts-sqlite';
+import { ACCOUNT_WRITES, sqliteAccounts } from './accounts-sqlite';
 import { SQLITE_MIGRATIONS, sqliteFloor, sqliteWidth } from './migrations';
-import { fieldUpdate, ROUND_PROCEDURES, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
+import { fieldUpdate, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
 import { SqliteReader } from './sqlite-reader';
+import type { Group, GroupAnswer, Op, Params, WriterData } from './sqlite-writer-thread';
+import { typescriptWorker } from './typescript-worker';
 import { rankTop, type AnalyticsEvent, type DaySessions, type FieldValue, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
-type Params = unknown[] | Record<string, unknown>;
-interface Op {
-  statement: string;
-  params: Params;
-  /** The first row it returns, rather than what it changed. */
-  row?: boolean;
-  /** `statement` names a procedure: several statements with a little logic between them. */
-  procedure?: boolean;
-}
-type Outcome = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
-
-/** The writing thread, as plain JavaScript: a worker cannot load TypeScript on Node 20. */
-const WRITER_SOURCE = `
-const { workerData, receiveMessageOnPort } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { timeout: 5000 });
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('foreign_keys = ON');
-const statements = {};
-for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
-const procedures = {};
-for (const [name, body] of Object.entries(workerData.procedures)) procedures[name] = new Function('s', 'p', body);
-const step = (op) => {
-  if (op.procedure) return procedures[op.statement](statements, op.params);
-  return op.row ? statements[op.statement].get(op.params) : statements[op.statement].run(op.params);
-};
-const savepoint = db.transaction(step);
-const commit = db.transaction((ops) =>
-  ops.map((op) => {
-    try {
-      return { ok: true, value: savepoint(op) };
-    } catch (e) {
-      return { ok: false, message: String(e && e.message), code: e && e.code };
-    }
-  }),
-);
-// every group sent while the last commit ran goes into the next one, at once
-const port = workerData.port;
-port.on('message', (first) => {
-  for (let groups = [first]; groups.length > 0; ) {
-    for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) groups.push(m.message);
-    const ids = groups.map((g) => g.id);
-    try {
-      port.postMessage({ ids, outcomes: commit.immediate(groups.flatMap((g) => g.ops)) });
-    } catch (e) {
-      port.postMessage({ ids, failed: String(e && e.message), code: e && e.code });
-    }
-    groups = [];
-    const m = receiveMessageOnPort(port);
-    if (m) groups.push(m.message);
-  }
-});
-`;
-
-/** The writing thread's answer to the groups it committed together: each write's outcome, or why they all failed. */
-interface GroupAnswer {
-  ids: number[];
-  outcomes?: Outcome[];
-  failed?: string;
-  code?: string;
-}
+const WRITER_THREAD = new URL('./sqlite-writer-thread.ts', import.meta.url);
 
 interface Pending {
   op: Op;
@@ -99,11 +39,10 @@ class GroupCommit {
   private readonly worker: Worker;
   private readonly port: MessagePort;
 
-  constructor(file: string, statements: Record<string, string>, procedures: Record<string, string>) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  constructor(file: string, statements: Record<string, string>) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, statements, procedures, port: port2 }, transferList: [port2] });
+    this.worker = typescriptWorker(WRITER_THREAD, { workerData: { file, statements, port: port2 } satisfies WriterData, transferList: [port2] });
     this.port.on('message', (answer: GroupAnswer) => this.settle(answer));
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
@@ -131,7 +70,7 @@ class GroupCommit {
     if (this.queue.length === 0) return this.idleCheck();
     const id = this.nextId++;
     this.sent.set(id, this.queue);
-    this.port.postMessage({ id, ops: this.queue.map((p) => p.op) });
+    this.port.postMessage({ id, ops: this.queue.map((p) => p.op) } satisfies Group);
     this.queue = [];
   }
 
@@ -239,6 +178,11 @@ const WRITES = {
 };
 type Write = keyof typeof WRITES;
 
+/** Every statement the writing thread prepares, by name: the store's own, the rounds' and the accounts'. */
+const WRITER_STATEMENTS = { ...WRITES, ...ROUND_WRITES, ...ACCOUNT_WRITES };
+/** The writing thread's prepared statements, as its procedures see them. */
+export type WriterStatements = Record<keyof typeof WRITER_STATEMENTS, Database.Statement>;
+
 /** What the reading thread runs, by name. */
 const LONG_READS = {
   topScores: `SELECT a.name, s.score FROM scores s JOIN accounts a ON a.id = s.account_id
@@ -270,7 +214,7 @@ export function openSqlite(file: string): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   migrate(db);
-  const writes = new GroupCommit(file, { ...WRITES, ...ROUND_WRITES, ...ACCOUNT_WRITES }, { ...ROUND_PROCEDURES, ...ACCOUNT_PROCEDURES });
+  const writes = new GroupCommit(file, WRITER_STATEMENTS);
   const reads = new SqliteReader(file, LONG_READS);
   const run = (statement: Write, params: Params) => writes.run<Database.RunResult>({ statement, params });
   const done = async (statement: Write, params: Params) => void (await run(statement, params));
