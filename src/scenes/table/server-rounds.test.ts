@@ -58,12 +58,18 @@ describe('a round the server draws', () => {
     untilSettleTime(h);
     expect(h.services.rounds.rounds).toEqual([{ stakes: [10, 0, 0, 0, 0, 20], faces: [6, 6, 3, 1, 6, 4] }]);
     const seen = new Set<string>();
+    let changes = 0;
     for (let i = 0; i < 30; i++) {
+      const before = dice(h);
       h.step();
       seen.add(dice(h));
+      if (dice(h) !== before) changes++;
     }
     expect(h.variable('roll')).toBe(1);
     expect(seen.size).toBeGreaterThan(5);
+    // a new face every 0.05 s, as while the dice roll, not at every frame
+    expect(changes).toBeGreaterThanOrEqual(9);
+    expect(changes).toBeLessThanOrEqual(11);
     for (let i = 0; i < 20 && h.variable('roll') === 1; i++) h.step();
     expect(h.variable('roll')).toBe(0);
     h.step();
@@ -290,9 +296,10 @@ describe('a round the server does not answer in time', () => {
     h.steps(60);
     // the server settled it: 10 on the crab, three crabs
     h.services.cloud.documents[CLOUD_COLLECTION].anna.Score = 320;
-    h.services.rounds.voidAfterFrames = 2;
+    // the server's answer for the round comes well after a read of the balance would
+    h.services.rounds.voidAfterFrames = 30;
     const next = headless({ scene: 'main', storage, now: NOW, services: { rounds: h.services.rounds, cloud: h.services.cloud, account: h.services.account } });
-    next.steps(10);
+    next.steps(40);
     expect(h.services.rounds.voids).toEqual([1]);
     expect(outcome(next)).toMatchObject({ dice: '6 6 3 1 6 4', labels: ['squarewin 30+ 126;211;33'], panel: ['WIN: 30 ', 'LOSS: 0'], coins: [320, '320', 320, 320] });
     expect(next.variable('Status')).toBe('ok');

@@ -85,6 +85,8 @@ describe('bet controls', () => {
     h.steps(3);
     expect([h.variable('coins'), h.variable('jhandi')]).toEqual([left, staked]);
     expect(h.sounds.filter((s) => s.name === 'coin.ogg')).toHaveLength(staked === '' ? 0 : 1);
+    // an all-in stake leaves 0, which is covered: nothing is taken back
+    expect(h.sounds.filter((s) => s.name === 'coin back.ogg')).toEqual([]);
   });
 
   // The limit holds when all six dice show the largest stake's symbol.
