@@ -97,12 +97,14 @@ describe('the balance never goes below 0', () => {
   it.each([
     ['a guest', false, -20],
     ['a player, until the cloud balance replaces it', true, 0],
-  ])('a balance saved below 0 by an older version is left to itself, silently, for %s: there is no stake to take back', (_who, loggedIn, after) => {
+  ])('a balance saved below 0 by an older version is left to itself, silently, for %s, through a roll with no stake: there is no stake to take back', (_who, loggedIn, after) => {
     const h = loggedIn ? visit(-20, 0, () => 30) : headless({ scene: 'main', storage: storageWith({ coins: -20 }) });
     h.steps(60);
     plus(h, 'chicken');
-    expect([h.variable('coins'), h.variable('jhandi'), text(h, 'coins')]).toEqual([after, '', String(after)]);
-    expect(h.sounds).toEqual([]);
+    rollAndSettle(h);
+    h.steps(5);
+    expect([h.variable('coins'), text(h, 'coins')]).toEqual([after, String(after)]);
+    expect(h.sounds.map((s) => s.name)).toEqual(['175024__dunmorrow__can-roll.ogg']);
   });
 
   it('holds a round back until the cloud balance is in, so a lost stake never leaves the balance at -10', () => {
