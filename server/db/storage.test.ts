@@ -306,6 +306,20 @@ describe.each(testEngines())('storage on $name', (engine) => {
     }
   });
 
+  it('voids a round id it never settled, for good, and answers a void of a settled one with that round', async () => {
+    const ploy = await account('ploy');
+    const record = { collection: C, id: 'ploy' };
+    await s.openWallet(ploy, { ...record, fields: { Name: 'ploy', Score: 100 } }, 100);
+    const round = (roundId: string) =>
+      s.playRound({ accountId: ploy, record, roundId, stakes: [10, 0, 0, 0, 0, 0], faces: [1, 1, 2, 3, 4, 5], day: '2026-06-01', now: 5, board: 'b', scoreMax: 1_000_000 });
+    const settled = await round('round-kept');
+    expect(settled).toMatchObject({ kind: 'settled', round: { roundId: 'round-kept', balanceBefore: 100, balanceAfter: 110 } });
+    expect(await s.voidRound(ploy, 'round-kept', 6)).toEqual({ kind: 'settled', round: (settled as { round: unknown }).round });
+    expect(await s.voidRound(ploy, 'round-late', 6)).toEqual({ kind: 'voided' });
+    expect(await round('round-late')).toEqual({ kind: 'voided' });
+    expect((await s.wallet(ploy)).balance).toBe(110);
+  });
+
   describe('reward tickets', () => {
     const redeem = (ticketHash: string, accountId: number, transactionId: string) =>
       s.redeemTicket({ ticketHash, accountId, transactionId, collection: C, now: 10_000, minAgeMs: 5_000, maxAgeMs: DAY, amount: 100 });
@@ -329,6 +343,24 @@ describe.each(testEngines())('storage on $name', (engine) => {
       expect(await redeem('t3', ploy, 'tx-4'), 'too early').toEqual({ kind: 'early' });
       expect(await s.ticketOutcome('t3', ploy)).toEqual({ kind: 'refused' });
       expect((await s.wallet(ploy)).balance).toBe(300);
+    });
+
+    it('fails a confirmation the database cannot take, for the network to send again, rather than calling it a replay', async () => {
+      const ploy = await account('ploy');
+      await s.issueTicket('t1', ploy, 1_000);
+      // the database refuses the confirmation's last steps
+      if (engine.name === 'sqlite') {
+        const raw = new Database(db.url.slice('sqlite:'.length));
+        raw.exec('DROP TABLE rewards');
+        raw.close();
+      } else {
+        const raw = new pg.Client({ connectionString: db.url });
+        await raw.connect();
+        await raw.query('DROP TABLE rewards');
+        await raw.end();
+      }
+      await expect(redeem('t1', ploy, 'tx-1')).rejects.toThrow(/rewards/);
+      expect(await s.ticketOutcome('t1', ploy)).toEqual({ kind: 'pending' });
     });
 
     it('credits one transaction once when its callbacks for several tickets come at the same moment', async () => {
