@@ -373,6 +373,42 @@ describe.each(testEngines())('storage on $name', (engine) => {
       expect((await s.wallet(ploy)).balance).toBe(200);
     });
 
+    // PostgreSQL runs confirmations side by side: the second of a transaction's two callbacks comes
+    // while the first is being written, waits for it on the transaction's unique index, and is a replay
+    it.skipIf(engine.name !== 'postgres')('credits a transaction once when its second callback comes while the first is not yet written', async () => {
+      const ploy = await account('ploy');
+      await s.openWallet(ploy, { collection: C, id: 'ploy', fields: { Name: 'ploy', Score: 100 } }, 100);
+      await s.issueTicket('t-first', ploy, 1_000);
+      await s.issueTicket('t-second', ploy, -60_000);
+      const raw = new pg.Client({ connectionString: db.url });
+      await raw.connect();
+      // the lock is held in `raw`'s open transaction, which sees the server's activity as it was at
+      // its first look unless told to look again
+      const waiting = async (n: number) => {
+        for (let i = 0; i < 500; i++) {
+          await raw.query('SELECT pg_stat_clear_snapshot()');
+          const { rows } = await raw.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+          if (rows[0].n === n) return;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        throw new Error(`${n} confirmations never waited`);
+      };
+      try {
+        // the first confirmation has spent its ticket and waits for the player's balance
+        await raw.query('BEGIN');
+        await raw.query('SELECT balance FROM wallets WHERE account_id = $1 FOR UPDATE', [ploy]);
+        const first = redeem('t-first', ploy, 'tx-same');
+        await waiting(1);
+        const second = redeem('t-second', ploy, 'tx-same');
+        await waiting(2);
+        await raw.query('COMMIT');
+        expect([await first, await second]).toEqual([{ kind: 'credited', balance: 200 }, { kind: 'replayed' }]);
+        expect(await s.ticketOutcome('t-second', ploy)).toEqual({ kind: 'pending' });
+      } finally {
+        await raw.end();
+      }
+    });
+
     it('credits one ticket once when callbacks of several transactions for it come at the same moment', async () => {
       const ploy = await account('ploy');
       await s.issueTicket('t-once', ploy, 1_000);
