@@ -1,6 +1,7 @@
 // Verified rounds that arrive at the same moment are settled together (one call on PostgreSQL, one
 // commit on SQLite): each must come out as it would alone, in the order it came.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balanceAfter, payout } from '../../src/rules/round';
 import { drawFaces } from '../rounds/dice';
 import { freshStorage, testEngines } from '../testing/databases';
@@ -57,6 +58,20 @@ describe.each(testEngines())('rounds of one moment on $name', (engine) => {
     }
     expect(await s.wallet(ids[1])).toEqual({ balance: 100, best: 100 });
     expect(await s.recentRounds(ids[1], 5)).toEqual([]);
+  });
+
+  it.skipIf(engine.name !== 'postgres')('sends the rounds of a moment to PostgreSQL in one call, not one call a round', async () => {
+    const names = ['ivy', 'jon', 'kim'];
+    const ids = await Promise.all(names.map((n) => player(n, 100)));
+    const query = vi.spyOn(pg.Pool.prototype, 'query');
+    try {
+      const outcomes = await Promise.all(ids.map((id, i) => s.playRound(round(id, names[i], `one-call-${i}`, [10, 0, 0, 0, 0, 0]))));
+      expect(outcomes.map((o) => o.kind)).toEqual(['settled', 'settled', 'settled']);
+      const sql = query.mock.calls.map(([text]) => (typeof text === 'string' ? text : (text as { text: string }).text));
+      expect(sql.flatMap((text) => text.match(/play_rounds?\(/g) ?? [])).toEqual(['play_rounds(']);
+    } finally {
+      query.mockRestore();
+    }
   });
 
   it("settles one player's rounds of one moment in the order they came, and a retried id once", async () => {

@@ -306,6 +306,20 @@ describe.each(testEngines())('storage on $name', (engine) => {
     }
   });
 
+  it('voids a round id it never settled, for good, and answers a void of a settled one with that round', async () => {
+    const ploy = await account('ploy');
+    const record = { collection: C, id: 'ploy' };
+    await s.openWallet(ploy, { ...record, fields: { Name: 'ploy', Score: 100 } }, 100);
+    const round = (roundId: string) =>
+      s.playRound({ accountId: ploy, record, roundId, stakes: [10, 0, 0, 0, 0, 0], faces: [1, 1, 2, 3, 4, 5], day: '2026-06-01', now: 5, board: 'b', scoreMax: 1_000_000 });
+    const settled = await round('round-kept');
+    expect(settled).toMatchObject({ kind: 'settled', round: { roundId: 'round-kept', balanceBefore: 100, balanceAfter: 110 } });
+    expect(await s.voidRound(ploy, 'round-kept', 6)).toEqual({ kind: 'settled', round: (settled as { round: unknown }).round });
+    expect(await s.voidRound(ploy, 'round-late', 6)).toEqual({ kind: 'voided' });
+    expect(await round('round-late')).toEqual({ kind: 'voided' });
+    expect((await s.wallet(ploy)).balance).toBe(110);
+  });
+
   describe('reward tickets', () => {
     const redeem = (ticketHash: string, accountId: number, transactionId: string) =>
       s.redeemTicket({ ticketHash, accountId, transactionId, collection: C, now: 10_000, minAgeMs: 5_000, maxAgeMs: DAY, amount: 100 });
@@ -331,6 +345,24 @@ describe.each(testEngines())('storage on $name', (engine) => {
       expect((await s.wallet(ploy)).balance).toBe(300);
     });
 
+    it('fails a confirmation the database cannot take, for the network to send again, rather than calling it a replay', async () => {
+      const ploy = await account('ploy');
+      await s.issueTicket('t1', ploy, 1_000);
+      // the database refuses the confirmation's last steps
+      if (engine.name === 'sqlite') {
+        const raw = new Database(db.url.slice('sqlite:'.length));
+        raw.exec('DROP TABLE rewards');
+        raw.close();
+      } else {
+        const raw = new pg.Client({ connectionString: db.url });
+        await raw.connect();
+        await raw.query('DROP TABLE rewards');
+        await raw.end();
+      }
+      await expect(redeem('t1', ploy, 'tx-1')).rejects.toThrow(/rewards/);
+      expect(await s.ticketOutcome('t1', ploy)).toEqual({ kind: 'pending' });
+    });
+
     it('credits one transaction once when its callbacks for several tickets come at the same moment', async () => {
       const ploy = await account('ploy');
       const tickets = Array.from({ length: 8 }, (_, i) => `t${i}`);
@@ -339,6 +371,42 @@ describe.each(testEngines())('storage on $name', (engine) => {
       expect(outcomes.filter((o) => o.kind === 'credited')).toHaveLength(1);
       expect(outcomes.filter((o) => o.kind !== 'credited').every((o) => o.kind === 'replayed')).toBe(true);
       expect((await s.wallet(ploy)).balance).toBe(200);
+    });
+
+    // PostgreSQL runs confirmations side by side: the second of a transaction's two callbacks comes
+    // while the first is being written, waits for it on the transaction's unique index, and is a replay
+    it.skipIf(engine.name !== 'postgres')('credits a transaction once when its second callback comes while the first is not yet written', async () => {
+      const ploy = await account('ploy');
+      await s.openWallet(ploy, { collection: C, id: 'ploy', fields: { Name: 'ploy', Score: 100 } }, 100);
+      await s.issueTicket('t-first', ploy, 1_000);
+      await s.issueTicket('t-second', ploy, -60_000);
+      const raw = new pg.Client({ connectionString: db.url });
+      await raw.connect();
+      // the lock is held in `raw`'s open transaction, which sees the server's activity as it was at
+      // its first look unless told to look again
+      const waiting = async (n: number) => {
+        for (let i = 0; i < 500; i++) {
+          await raw.query('SELECT pg_stat_clear_snapshot()');
+          const { rows } = await raw.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+          if (rows[0].n === n) return;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        throw new Error(`${n} confirmations never waited`);
+      };
+      try {
+        // the first confirmation has spent its ticket and waits for the player's balance
+        await raw.query('BEGIN');
+        await raw.query('SELECT balance FROM wallets WHERE account_id = $1 FOR UPDATE', [ploy]);
+        const first = redeem('t-first', ploy, 'tx-same');
+        await waiting(1);
+        const second = redeem('t-second', ploy, 'tx-same');
+        await waiting(2);
+        await raw.query('COMMIT');
+        expect([await first, await second]).toEqual([{ kind: 'credited', balance: 200 }, { kind: 'replayed' }]);
+        expect(await s.ticketOutcome('t-second', ploy)).toEqual({ kind: 'pending' });
+      } finally {
+        await raw.end();
+      }
     });
 
     it('credits one ticket once when callbacks of several transactions for it come at the same moment', async () => {

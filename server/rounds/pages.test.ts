@@ -89,6 +89,43 @@ describe('the server\'s pages', () => {
   });
 });
 
+describe('the fairness pages\' texts', () => {
+  /** What a reader sees of a piece of the page: its text, with the pictures' names. */
+  const seen = (html: string) => html.replace(/<img [^>]*alt="([^"]*)"[^>]*>/g, ' $1 ').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+  const part = (html: string, pattern: RegExp) => seen(pattern.exec(html)?.[0] ?? '');
+
+  it('lists each day\'s promise and, once the day is over, its seed, names the faces by number, and loads the check', () => {
+    const html = fairnessPage(
+      [
+        { day: '2026-06-02', hash: 'b'.repeat(64) },
+        { day: '2026-06-01', hash: 'a'.repeat(64), seed: 'c'.repeat(64) },
+      ],
+      BUILT,
+    );
+    expect(part(html, /<title>[^<]*<\/title>/)).toBe('Kalimbo: fair dice');
+    expect(part(html, /<tbody>[\s\S]*?<\/tbody>/)).toBe(`2026-06-02 ${'b'.repeat(64)} secret until shortly after the day 2026-06-01 ${'a'.repeat(64)} ${'c'.repeat(64)}`);
+    expect(part(html, /<ul class="legend">[\s\S]*?<\/ul>/)).toBe('1 chicken chicken 2 gourd gourd 3 deer deer 4 prawn prawn 5 fish fish 6 crab crab');
+    expect(html).toContain('<script src="/fairness/check.js"></script>');
+    expect(seen(html)).toContain("A player's name on the leaderboard leads to their rounds against these seeds.");
+    expect(seen(fairnessPage([], BUILT, 'anna'))).toContain('Your rounds are checked against these seeds.');
+  });
+
+  it('shows a player\'s rounds with their time, stakes or none, and the rewards, and loads the check', () => {
+    const noStake = { ...ROUND, roundId: 'round-def456', stakes: [0, 0, 0, 0, 0, 0], balanceAfter: 100, at: ROUND.at + 60_000 };
+    const rewards = [{ at: Date.UTC(2026, 5, 1, 11, 0, 9), amount: 100, balanceAfter: 1_200 }, { at: Date.UTC(2026, 5, 1, 11, 5, 0), amount: 100, balanceAfter: 1_300 }];
+    const html = roundsPage({ ...ANNA, rounds: [ROUND, noStake], rewards }, BUILT);
+    expect(part(html, /<title>[^<]*<\/title>/)).toBe('anna: last rounds');
+    const items = [...html.matchAll(/<li class="round"[\s\S]*?<\/li>/g)].map(([item]) => item);
+    expect(items.map((item) => part(item, /<p class="when">[\s\S]*?<\/p>/))).toEqual(['2026-06-01 10:32:05 UTC, round round-abc123', '2026-06-01 10:33:05 UTC, round round-def456']);
+    expect(items[0]).toContain('<time datetime="2026-06-01T10:32:05.000Z">');
+    expect(items.map((item) => part(item, /<p class="stakes">[\s\S]*?<\/p>/))).toEqual(['Stakes chicken 20 crab 10', 'Stakes none']);
+    expect(part(html, /<table>[\s\S]*?<\/table>/)).toBe('Time (UTC) Coins Balance 2026-06-01 11:00:09 +100 1,200 2026-06-01 11:05:00 +100 1,300');
+    expect(html).toContain('<script src="/fairness/check.js"></script>');
+    expect(seen(roundsPage(ANNA, BUILT))).toContain('Rewards No rewards yet.');
+    expect(seen(roundsPage({ ...ANNA, rounds: [] }, BUILT))).toContain('Rounds No verified rounds yet. Rewards');
+  });
+});
+
 describe.each(testEngines())('the server\'s pages served on $name', (engine) => {
   let t: TestApp;
   beforeEach(async () => {

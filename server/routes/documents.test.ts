@@ -139,7 +139,7 @@ describe.each(testEngines())('cloud documents on $name', (engine) => {
     expect((await call(alice, 'GET', doc('alice'))).json()).toEqual({ fields: { Name: 'alice', Score: 100 } });
   });
 
-  it('refuses a number too large to be finite and a field beyond the limit', async () => {
+  it('refuses a number too large to be finite and a field beyond the limit, a Score among them', async () => {
     const res = await t.app.inject({
       method: 'PUT',
       url: `${doc('alice')}/Score`,
@@ -150,6 +150,8 @@ describe.each(testEngines())('cloud documents on $name', (engine) => {
     expect(res.statusCode).toBe(400);
     await call(alice, 'PUT', doc('alice'), { fields: Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`F${i}`, i])) });
     expect((await call(alice, 'PUT', `${doc('alice')}/Extra`, { value: 1 })).json()).toEqual({ error: 'too-many-fields' });
+    // the balance itself, into a record whose fields are all taken by others
+    expect((await call(alice, 'PUT', `${doc('alice')}/Score`, { value: '100' })).json()).toEqual({ error: 'too-many-fields' });
     expect((await call(alice, 'PUT', `${doc('alice')}/F0`, { value: 'changed' })).statusCode).toBe(204);
   });
 });

@@ -50,7 +50,8 @@ export class Game {
   constructor(private readonly options: GameOptions) {
     this.globals = new Variables(options.globalVariables, this.version);
     this.store = options.store;
-    this.frameAware = Object.values(options.services);
+    // a service left out (the rounds, in a game without a server) may still be named, as undefined
+    this.frameAware = Object.values(options.services).filter((service) => service !== undefined);
     this.resize(options.screen.width, options.screen.height);
     const globalObjects = new Map(options.globalObjects.map((o) => [o.name, o]));
     this.world = {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { HeadlessGame } from '../../headless';
 import type { CloudCall } from '../../services/memory';
 import { CLOUD_COLLECTION } from '../../rules/cloud-record';
-import { diceShowing, headless, minus, plus, rollAndSettle, storageWith, text } from './test-kit';
+import { diceShowing, headless, minus, plus, rollAndSettle, storageWith, tap, text } from './test-kit';
 
 /** Anna's visit with `coins` saved on the device and `cloud` in her record; reads answer as `readFrames` says. */
 function visit(coins: number, cloud: number | string, readFrames: (nthRead: number) => number, random = diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd')) {
@@ -20,6 +20,7 @@ function visit(coins: number, cloud: number | string, readFrames: (nthRead: numb
 
 const cloudScore = (h: HeadlessGame) => h.services.cloud.documents[CLOUD_COLLECTION].anna.Score;
 const gets = (h: HeadlessGame) => h.services.cloud.calls.filter((c) => c.op === 'get').length;
+const STAKE = 10;
 const stakes = (h: HeadlessGame) => ['jhandi', 'patti', 'spade', 'qween', 'square', 'redspade'].map((s) => Number(h.variable(s)));
 
 function untilStatusOk(h: HeadlessGame) {
@@ -86,6 +87,24 @@ describe('the balance never goes below 0', () => {
     // what the player holds is what the cloud held, plus the reward: not a coin more or less
     expect(balance + stakesAfter.reduce((a, b) => a + b, 0)).toBe(cloud + (rewarded ? 100 : 0));
     expect(text(h, 'jhanditext')).toBe(stakesAfter[0] === 0 && !presses.some((p) => p.endsWith('chicken')) ? '' : String(stakesAfter[0]));
+    // each take-back is heard once: the player's own, and the cloud balance's when it took any
+    const minusPresses = presses.filter((p) => p.startsWith('minus ')).length;
+    const staked = STAKE * (presses.length - 2 * minusPresses);
+    const cloudTookBack = staked > stakesAfter.reduce((a, b) => a + b, 0);
+    expect(h.sounds.filter((s) => s.name === 'coin back.ogg')).toHaveLength(minusPresses + (cloudTookBack ? 1 : 0));
+  });
+
+  it.each([
+    ['a guest', false, -20],
+    ['a player, until the cloud balance replaces it', true, 0],
+  ])('a balance saved below 0 by an older version is left to itself, silently, for %s, through a roll with no stake: there is no stake to take back', (_who, loggedIn, after) => {
+    const h = loggedIn ? visit(-20, 0, () => 30) : headless({ scene: 'main', storage: storageWith({ coins: -20 }) });
+    h.steps(60);
+    plus(h, 'chicken');
+    rollAndSettle(h);
+    h.steps(5);
+    expect([h.variable('coins'), text(h, 'coins')]).toEqual([after, String(after)]);
+    expect(h.sounds.map((s) => s.name)).toEqual(['175024__dunmorrow__can-roll.ogg']);
   });
 
   it('holds a round back until the cloud balance is in, so a lost stake never leaves the balance at -10', () => {
@@ -96,6 +115,23 @@ describe('the balance never goes below 0', () => {
     h.steps(5);
     expect(cloudScore(h)).toBe('0');
     expect(h.instances('squarewin')).toEqual([]); // the stake went back before the round: nothing to label
+  });
+
+  it('keeps the dice changing every 0.05 s while a round waits past its settle time for the cloud balance', () => {
+    let n = 0;
+    const h = visit(200, 300, () => 300, () => (n++ % 7) / 7);
+    plus(h, 'crab');
+    tap(h, { x: 20, y: 1200 });
+    h.steps(Math.ceil(2600 / (1000 / 60)));
+    let changes = 0;
+    for (let i = 0; i < 60; i++) {
+      const before = h.instances('roll').map((d) => d.animation).join(' ');
+      h.step();
+      if (h.instances('roll').map((d) => d.animation).join(' ') !== before) changes++;
+    }
+    expect([h.variable('roll'), h.variable('Status')]).toEqual([1, '']);
+    expect(changes).toBeGreaterThanOrEqual(19);
+    expect(changes).toBeLessThanOrEqual(21);
   });
 
   it.each([

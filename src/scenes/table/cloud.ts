@@ -84,6 +84,8 @@ export function coverStakes(s: Scene): void {
   const v = s.vars;
   if (v.num('coins') >= 0) return;
   const order = v.text(STAKE_ORDER).split(' ').filter(Boolean);
+  // nothing staked: a balance saved below 0 (by an older version) has nothing to give back, and no sound to make
+  if (order.length === 0) return;
   while (v.num('coins') < 0 && order.length > 0) {
     const stake = order.pop()!;
     v.add(stake, -STAKE_STEP);

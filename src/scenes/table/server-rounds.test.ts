@@ -3,8 +3,10 @@
 // by its id, or stays open on the device until the server answers for it.
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../frame/seeded-random';
-import type { HeadlessGame } from '../../headless';
+import type { HeadlessGame, InstanceView } from '../../headless';
+import type { RoundsService, Services } from '../../services/types';
 import { CLOUD_COLLECTION } from '../../rules/cloud-record';
+import { LAYERS, PLACEMENTS } from './layout';
 import { diceShowing, headless, plus, storageWith, tap, text } from './test-kit';
 
 const FRAME_MS = 1000 / 60;
@@ -13,11 +15,11 @@ const LABELS = ['jhandiwin', 'pattiwin', 'spadewin', 'qweenwin', 'squarewin', 'r
 
 /** Anna at the table with 300 coins in her record; the server draws `serverFaces` for every round. */
 function annasTable(
-  options: { serverFaces?: number[]; answerAfterFrames?: number | null; lost?: boolean; enabled?: boolean; random?: () => number; storage?: ReturnType<typeof storageWith> } = {},
+  options: { serverFaces?: number[]; answerAfterFrames?: number | null; lost?: boolean; enabled?: boolean; random?: () => number; storage?: ReturnType<typeof storageWith>; cloudScore?: number } = {},
 ) {
   const h = headless({ scene: 'main', storage: options.storage ?? storageWith({ coins: 300 }), random: options.random ?? diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), now: NOW });
   h.services.account.resume('anna');
-  h.services.cloud.documents[CLOUD_COLLECTION] = { anna: { Name: 'anna', Score: 300 } };
+  h.services.cloud.documents[CLOUD_COLLECTION] = { anna: { Name: 'anna', Score: options.cloudScore ?? 300 } };
   h.services.rounds.enabled = options.enabled ?? true;
   h.services.rounds.faces = options.serverFaces ?? [6, 6, 3, 1, 6, 4];
   if (options.answerAfterFrames !== undefined) h.services.rounds.answerAfterFrames = options.answerAfterFrames;
@@ -56,12 +58,18 @@ describe('a round the server draws', () => {
     untilSettleTime(h);
     expect(h.services.rounds.rounds).toEqual([{ stakes: [10, 0, 0, 0, 0, 20], faces: [6, 6, 3, 1, 6, 4] }]);
     const seen = new Set<string>();
+    let changes = 0;
     for (let i = 0; i < 30; i++) {
+      const before = dice(h);
       h.step();
       seen.add(dice(h));
+      if (dice(h) !== before) changes++;
     }
     expect(h.variable('roll')).toBe(1);
     expect(seen.size).toBeGreaterThan(5);
+    // a new face every 0.05 s, as while the dice roll, not at every frame
+    expect(changes).toBeGreaterThanOrEqual(9);
+    expect(changes).toBeLessThanOrEqual(11);
     for (let i = 0; i < 20 && h.variable('roll') === 1; i++) h.step();
     expect(h.variable('roll')).toBe(0);
     h.step();
@@ -111,12 +119,26 @@ describe('a round the server draws', () => {
     expect([h.variable('roll'), h.variable('coins'), updates() - before]).toEqual([1, 390, 0]);
   });
 
-  it.each([
-    ['the in-memory server, off by default', (h: HeadlessGame) => void (h.services.rounds.enabled = false)],
-    ['a guest', (h: HeadlessGame) => h.services.account.logout()],
-    ['the cloud record switched off', (h: HeadlessGame) => void (h.services.remoteConfig.values = { UseFirestore: 'no', Status: 'ok' })],
-  ])('is not sent for %s: the round settles on the device at 2.5 s', (_what, change) => {
-    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), random: diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), now: NOW });
+  /** A rounds service of an older face, which lacks a call the table needs to keep a round open: it is not used. */
+  const without = (missing: 'open' | 'resolve' | 'both'): RoundsService => ({
+    available: () => true,
+    play: () => expect.fail('no round goes to a service without open and resolve'),
+    ...(missing !== 'open' && missing !== 'both' && { open: () => expect.fail('no round goes to a service without resolve') }),
+    ...(missing !== 'resolve' && missing !== 'both' && { resolve: () => expect.fail('no round goes to a service without open') }),
+  });
+
+  it.each<[string, (h: HeadlessGame) => void, Partial<Services>?]>([
+    ['the in-memory server, off by default', (h) => void (h.services.rounds.enabled = false)],
+    ['a guest', (h) => h.services.account.logout()],
+    ['the cloud record switched off', (h) => void (h.services.remoteConfig.values = { UseFirestore: 'no', Status: 'ok' })],
+    // every read failed: the server would draw on a balance the visit never had from it
+    ['a visit whose cloud balance never came', (h) => void (h.services.cloud.failWith = 'unavailable')],
+    ['a game without a rounds service', () => {}, { rounds: undefined }],
+    ['a rounds service without open and resolve', () => {}, { rounds: without('both') }],
+    ['a rounds service without open', () => {}, { rounds: without('open') }],
+    ['a rounds service without resolve', () => {}, { rounds: without('resolve') }],
+  ])('is not sent for %s: the round settles on the device at 2.5 s', (_what, change, services) => {
+    const h = headless({ scene: 'main', storage: storageWith({ coins: 300 }), random: diceShowing('chicken', 'gourd', 'gourd', 'gourd', 'gourd', 'gourd'), now: NOW, services });
     h.services.account.resume('anna');
     h.services.rounds.enabled = true;
     change(h);
@@ -126,6 +148,45 @@ describe('a round the server draws', () => {
     untilSettleTime(h);
     h.step();
     expect([h.variable('roll'), dice(h), h.services.rounds.rounds]).toEqual([0, '1 2 2 2 2 2', []]);
+  });
+});
+
+describe('the note on a round that waits long', () => {
+  const note = (h: HeadlessGame) => h.instances('waitnote');
+  const seconds = (h: HeadlessGame, s: number) => h.steps(Math.ceil((s * 1000) / FRAME_MS));
+
+  it('comes 10 s into each round\'s own wait, in front of the table, and goes when the answer comes', () => {
+    const h = annasTable({ answerAfterFrames: Math.ceil(12_000 / FRAME_MS) });
+    h.services.rounds.voidAfterFrames = null;
+    seconds(h, 11);
+    expect(note(h)).toEqual([]);
+
+    plus(h, 'chicken');
+    press(h);
+    untilSettleTime(h);
+    seconds(h, 9);
+    expect(note(h)).toEqual([]);
+    seconds(h, 1.5);
+    const [shown] = note(h);
+    expect(shown.text).toContain('Your round is kept');
+    // drawn after everything it covers: a later layer, or a higher z on the same one
+    const order = LAYERS.map((l) => l.name);
+    const behind = (v: InstanceView) => order.indexOf(v.layer) < order.indexOf(shown.layer) || (v.layer === shown.layer && v.z < shown.z);
+    const covered = [...new Set(PLACEMENTS.map((p) => p.object))]
+      .flatMap((o) => h.instances(o))
+      .filter((v) => v.visible && v.x < shown.x + shown.width && shown.x < v.x + v.width && v.y < shown.y + shown.height && shown.y < v.y + v.height);
+    expect(covered.length).toBeGreaterThan(0);
+    expect(covered.filter((v) => !behind(v))).toEqual([]);
+    seconds(h, 2);
+    expect([h.variable('roll'), note(h)]).toEqual([0, []]);
+
+    // the next round's wait is counted from its own start
+    h.services.rounds.answerAfterFrames = Math.ceil(6_000 / FRAME_MS);
+    plus(h, 'chicken');
+    press(h);
+    untilSettleTime(h);
+    seconds(h, 5);
+    expect([h.variable('roll'), note(h)]).toEqual([1, []]);
   });
 });
 
@@ -207,6 +268,24 @@ describe('a round the server does not answer in time', () => {
     expect(next.instances('waitnote')).toEqual([]);
   });
 
+  // the stakes kept with the round are 10 on the chicken and 20 on the crab, off a balance of 300
+  it.each([0, 10, 20, 30])('voided at the next visit, on a cloud balance of %d, keeps only the stakes that balance covers', (cloudScore) => {
+    const storage = storageWith({ coins: 300 });
+    const h = annasTable({ answerAfterFrames: null, storage });
+    h.services.rounds.voidAfterFrames = null;
+    plus(h, 'chicken');
+    plus(h, 'crab');
+    plus(h, 'crab');
+    press(h);
+    untilSettleTime(h);
+
+    const next = annasTable({ storage, answerAfterFrames: null, cloudScore });
+    const stakes = ['jhandi', 'patti', 'spade', 'qween', 'square', 'redspade'].map((v) => Number(next.variable(v)));
+    expect([next.variable('roll'), next.variable('coins'), text(next, 'coins')]).toEqual([0, 0, '0']);
+    expect(stakes.filter((v) => v < 0)).toEqual([]);
+    expect(stakes.reduce((a, b) => a + b)).toBe(cloudScore);
+  });
+
   it('that the server settled is shown at the next visit, and the cloud balance read after it', () => {
     const storage = storageWith({ coins: 300 });
     const h = annasTable({ answerAfterFrames: 1, lost: true, storage });
@@ -217,9 +296,10 @@ describe('a round the server does not answer in time', () => {
     h.steps(60);
     // the server settled it: 10 on the crab, three crabs
     h.services.cloud.documents[CLOUD_COLLECTION].anna.Score = 320;
-    h.services.rounds.voidAfterFrames = 2;
+    // the server's answer for the round comes well after a read of the balance would
+    h.services.rounds.voidAfterFrames = 30;
     const next = headless({ scene: 'main', storage, now: NOW, services: { rounds: h.services.rounds, cloud: h.services.cloud, account: h.services.account } });
-    next.steps(10);
+    next.steps(40);
     expect(h.services.rounds.voids).toEqual([1]);
     expect(outcome(next)).toMatchObject({ dice: '6 6 3 1 6 4', labels: ['squarewin 30+ 126;211;33'], panel: ['WIN: 30 ', 'LOSS: 0'], coins: [320, '320', 320, 320] });
     expect(next.variable('Status')).toBe('ok');

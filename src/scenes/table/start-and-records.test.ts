@@ -117,8 +117,9 @@ describe('the cloud balance', () => {
 
   it('is created by the first settlement for a player who has no record yet', () => {
     const h = visit({ player: 'bo', saved: { coins: 300 } });
-    h.steps(10);
+    h.steps(40);
     expect(h.variable('Status')).toBe('not-found');
+    expect(gets(h).length).toBeLessThan(5); // no more requests once the cloud said there is no record
     expect(h.variable('coins')).toBe(300);
     rollAndSettle(h);
     h.steps(5);

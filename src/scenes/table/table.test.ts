@@ -47,17 +47,30 @@ describe('bet controls', () => {
     expect(h.variable('coins')).toBe(180);
   });
 
-  it('add once per press however long it is held; a new press needs the pointer lifted first', () => {
+  // The gourd's buttons; its stake text lies between them, off both.
+  it.each([
+    ['plus', 'add', 0, [10, 20, 30]],
+    ['minus', 'minus', 30, [20, 10, 0]],
+  ] as const)('%s: once per press however long it is held or rested on; a new press needs the pointer lifted, or moved off and back, first', (_name, button, staked, after) => {
     const h = table();
-    h.pointer.move(...Object.values(centre(h.instances('add')[1])) as [number, number]);
+    for (let i = 0; i < staked; i += 10) plus(h, 'gourd');
+    const on = centre(h.instances(button)[1]);
+    const off = centre(h.instances('pattitext')[0]);
+    h.pointer.move(on.x, on.y);
     h.pointer.down();
     h.steps(30);
-    expect(h.variable('patti')).toBe(10);
+    expect(h.variable('patti')).toBe(after[0]);
     h.pointer.up();
-    h.step();
+    h.steps(30);
+    expect(h.variable('patti')).toBe(after[0]);
     h.pointer.down();
     h.step();
-    expect(h.variable('patti')).toBe(20);
+    expect(h.variable('patti')).toBe(after[1]);
+    h.pointer.move(off.x, off.y);
+    h.step();
+    h.pointer.move(on.x, on.y);
+    h.steps(30);
+    expect([h.variable('patti'), h.variable('coins')]).toEqual([after[2], 200 - after[2]]);
   });
 
   // an empty stake is '' (shown as nothing), not 0: a stake placed and taken back again shows 0
@@ -72,6 +85,8 @@ describe('bet controls', () => {
     h.steps(3);
     expect([h.variable('coins'), h.variable('jhandi')]).toEqual([left, staked]);
     expect(h.sounds.filter((s) => s.name === 'coin.ogg')).toHaveLength(staked === '' ? 0 : 1);
+    // an all-in stake leaves 0, which is covered: nothing is taken back
+    expect(h.sounds.filter((s) => s.name === 'coin back.ogg')).toEqual([]);
   });
 
   // The limit holds when all six dice show the largest stake's symbol.
