@@ -6,14 +6,17 @@
 //           cloud record's Score set to the balance the round answered, then that balance
 //           submitted to the leaderboard.
 // A connection claims a player of its own (a file made with 'wx' in the claims folder, which
-// fails for the second claimer), so that no two connections play one player while there are
-// players enough; past that they share, which verified rounds alone do not mind.
-import { openSync, closeSync, readFileSync } from 'node:fs';
+// fails for the second claimer), in the plan's order, so that no two connections play one player
+// while there are players enough; past that they share. A player who can no longer cover a stake
+// is left, for one nobody plays yet, where there is one: the run keeps staking.
+// Every refusal is written to the claims folder, for the benchmark to count and name.
+import { appendFileSync, closeSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { Client } from 'autocannon';
 
 type Requests = Parameters<Client['setRequests']>[0];
+type Request = Requests[number];
 interface Player {
   name: string;
   cookie: string;
@@ -25,68 +28,92 @@ type Plan =
 
 const plan: Plan = JSON.parse(readFileSync(process.env.BENCH_CONNECTIONS!, 'utf8'));
 const count = plan.kind === 'lists' ? plan.lists.length : plan.players.length;
-let next = Math.floor(Math.random() * count);
+let next = 0;
 
-/** The index of a player no other connection plays yet, or any when every one is taken. */
-function claim(): number {
-  for (let tried = 0; tried < count; tried++) {
-    const i = next++ % count;
+/** The index of the first player in the plan's order that no connection plays yet, or null when every one is taken. */
+function claimFree(): number | null {
+  for (; next < count; next++) {
     try {
-      closeSync(openSync(path.join(plan.claims, String(i)), 'wx'));
-      return i;
+      closeSync(openSync(path.join(plan.claims, String(next)), 'wx'));
+      return next++;
     } catch {
       // another connection has it
     }
   }
-  return next++ % count;
+  return null;
 }
 
+let shared = 0;
+const claim = () => claimFree() ?? shared++ % count;
+
+const REFUSALS = path.join(plan.claims, 'refusals');
+function noteRefusal(status: number, body: string): void {
+  if (status >= 200 && status < 300) return;
+  const code = /"error"\s*:\s*"([^"]*)"/.exec(body)?.[1] ?? '';
+  appendFileSync(REFUSALS, `${status} ${code}\n`);
+}
+
+const STAKE = 10;
 const json = { 'content-type': 'application/json' };
 let rounds = 0;
 
 /** Ten coins on one face, the face turning from round to round; nothing once the balance cannot cover it. */
 function stakes(balance: number): number[] {
   const s = [0, 0, 0, 0, 0, 0];
-  if (balance >= 10) s[rounds % 6] = 10;
+  if (balance >= STAKE) s[rounds % 6] = STAKE;
   return s;
 }
 
-function roundRequest(player: Player): Requests[number] {
-  return {
+/** Requests that follow the connection's player, which changes when the player it has can no longer stake. */
+function playerRequests(kind: 'rounds' | 'mix', first: Player, board: string, collection: string): Requests {
+  // the connection's own copy: its balance follows the answers
+  let player = { ...first };
+  const round: Request = {
     method: 'POST',
     path: '/api/rounds',
-    headers: { ...json, cookie: player.cookie },
-    setupRequest: (req) => ({ ...req, body: JSON.stringify({ id: `bench-${threadId}-${process.pid}-${++rounds}`, stakes: stakes(player.balance) }) }),
+    setupRequest: (req) => {
+      if (player.balance < STAKE) {
+        const other = claimFree();
+        if (other !== null) player = { ...(plan as { players: Player[] }).players[other] };
+      }
+      return {
+        ...req,
+        headers: { ...json, cookie: player.cookie },
+        body: JSON.stringify({ id: `bench-${threadId}-${process.pid}-${++rounds}`, stakes: stakes(player.balance) }),
+      };
+    },
     onResponse: (status, body) => {
+      noteRefusal(status, body);
       if (status === 200) player.balance = (JSON.parse(body) as { balanceAfter: number }).balanceAfter;
-      // the balance was lower than this connection knew (another run left it so): nothing staked
-      // next, and the answer to that tells the balance
+      // a balance lower than this connection knew: nothing staked next, and the answer to that tells the balance
       else player.balance = 0;
     },
   };
-}
-
-function requestsOf(i: number): Requests {
-  if (plan.kind === 'lists') return plan.lists[i];
-  // the connection's own copy: its balance follows the answers
-  const player = { ...plan.players[i] };
-  if (plan.kind === 'rounds') return [roundRequest(player)];
-  const headers = { ...json, cookie: player.cookie };
+  if (kind === 'rounds') return [round];
   return [
-    roundRequest(player),
+    round,
     {
       method: 'PUT',
-      path: `/api/documents/${plan.collection}/${player.name}/Score`,
-      headers,
-      setupRequest: (req) => ({ ...req, body: JSON.stringify({ value: String(player.balance) }) }),
+      setupRequest: (req) => ({
+        ...req,
+        path: `/api/documents/${collection}/${player.name}/Score`,
+        headers: { ...json, cookie: player.cookie },
+        body: JSON.stringify({ value: String(player.balance) }),
+      }),
+      onResponse: noteRefusal,
     },
     {
       method: 'POST',
-      path: `/api/leaderboards/${plan.board}/scores`,
-      headers,
-      setupRequest: (req) => ({ ...req, body: JSON.stringify({ score: player.balance }) }),
+      path: `/api/leaderboards/${board}/scores`,
+      setupRequest: (req) => ({ ...req, headers: { ...json, cookie: player.cookie }, body: JSON.stringify({ score: player.balance }) }),
+      onResponse: noteRefusal,
     },
   ];
+}
+
+function requestsOf(i: number): Requests {
+  if (plan.kind === 'lists') return plan.lists[i].map((r) => ({ ...r, onResponse: noteRefusal }));
+  return playerRequests(plan.kind, plan.players[i], plan.board, plan.collection);
 }
 
 module.exports = (client: Client) => client.setRequests(requestsOf(claim()));

@@ -2,12 +2,14 @@
 // PostgreSQL with a leaderboard of 1,000,000 players and 1,000 players of the benchmark's own
 // spread over it: the top 100 and own ranks all over the board; a settlement's traffic (a
 // verified round with a stake, the cloud record set to the balance it answered, the leaderboard
-// submit: it settles, raises bests and writes, and the note counts what it wrote), alone, with 10
-// clients reading the top 100 meanwhile and with 1,000 connections; verified rounds, against the
-// storage's own rate of rounds without HTTP measured just before and after; a table start's
-// get-field; logins per second and the time of a failed login. The health route and a bare
-// Fastify app run before every scenario and after the last: each scenario is compared with the
-// runs either side of it.
+// submit), alone, with 10 clients reading the top 100 meanwhile and with 1,000 connections;
+// verified rounds, against the storage's own rate of rounds without HTTP measured just before and
+// after; a table start's get-field; logins per second and the time of a failed login. Each run
+// that plays rounds starts from the spread, its connections each playing a player of their own,
+// and the notes count what it did: rounds, rounds with a stake, players whose best rose, and what
+// the engine wrote. The health route and a bare Fastify app run before every scenario and after
+// the last: each scenario is compared with the runs either side of it. The scenarios run three
+// times in turn, and the figures are the medians.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster when Debian's
 // postgresql is installed, else skipped.
 //   npm run bench:server
@@ -27,7 +29,7 @@ import { openStorage } from '../server/db/open';
 import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
 import { drawFaces, newSeed, utcDay } from '../server/rounds/dice';
 import { seededRandom } from '../src/frame/seeded-random';
-import { BALANCE_MAX } from '../src/rules/round';
+import { BALANCE_MAX, STAKE_STEP } from '../src/rules/round';
 import { CLOUD_COLLECTION } from '../src/rules/cloud-record';
 
 const CONNECTIONS = 100;
@@ -35,11 +37,14 @@ const CONNECTIONS = 100;
 const PLAYERS = 1_000;
 const PASSWORD = 'bench password';
 const BOARD = 'kalimbo-best-balance';
-const SECONDS = { health: 5, settlement: 20, round: 20, storage: 10, tableStart: 10, logins: 10, board: 10 };
+const SECONDS = { health: 4, settlement: 10, round: 10, storage: 5, tableStart: 6, logins: 6, board: 6 };
+/** Each engine's scenarios run this many times in turn; the figures are their medians. */
+const ROUNDS = 3;
 const GOALS = { settlementRatio: 0.5, p99Ms: 20, boardP99Ms: 5, withReadersRatio: 0.9, ownRankRatio: 0.5, roundRatio: 0.5, roundOfStorage: 0.8 };
 /** Players on the leaderboard besides the benchmark's own. */
 const BOARD_ENTRIES = 1_000_000;
 const READERS = 10;
+const WITH_READERS = `settlement mix, ${READERS} reading top 100`;
 const MANY_CONNECTIONS = 1_000;
 
 interface Figures {
@@ -52,10 +57,15 @@ interface Figures {
   errors: number;
   timeouts: number;
   non2xx: number;
+  /** Which of the engine's rounds of scenarios it ran in. */
+  round: number;
+  /** The run's refused requests by status and the error the server named, as its connections saw them. */
+  refusals: Record<string, number>;
 }
 
 interface Player {
   name: string;
+  accountId: number;
   cookie: string;
   /** The player's balance: it starts where they stand on the board and rises at every settlement. */
   balance: number;
@@ -63,11 +73,17 @@ interface Player {
 
 type Request = NonNullable<autocannon.Options['requests']>[number];
 
-function run(engine: string, scenario: string, options: autocannon.Options): Promise<Figures> {
+function run(engine: string, scenario: string, options: autocannon.Options, round = 1): Promise<Figures> {
+  // the connections set up in client threads note their refusals (see inClientThreads)
+  const refusalsFile = options.setupClient === undefined ? null : path.join(CLAIMS_DIR, 'refusals');
+  if (refusalsFile) rmSync(refusalsFile, { force: true });
   return new Promise((resolve, reject) => {
     autocannon({ timeout: 10, ...options }, (err, r) => {
       if (err) return reject(err);
-      console.log(`  ${engine} ${scenario}: ${Math.round(r.requests.average)}/s, p99 ${r.latency.p99} ms, ${r.errors + r.timeouts + r.non2xx} errors`);
+      const refusals: Record<string, number> = {};
+      if (refusalsFile && existsSync(refusalsFile)) for (const line of readFileSync(refusalsFile, 'utf8').split('\n').filter(Boolean)) refusals[line] = (refusals[line] ?? 0) + 1;
+      const named = Object.entries(refusals).map(([what, n]) => `${n} × ${what}`).join(', ');
+      console.log(`  ${engine} ${scenario}: ${Math.round(r.requests.average)}/s, p99 ${r.latency.p99} ms, ${r.errors + r.timeouts + r.non2xx} errors${named ? ` (${named})` : ''}`);
       resolve({
         engine,
         scenario,
@@ -78,6 +94,8 @@ function run(engine: string, scenario: string, options: autocannon.Options): Pro
         errors: r.errors,
         timeouts: r.timeouts,
         non2xx: r.non2xx,
+        round,
+        refusals,
       });
     });
   });
@@ -173,7 +191,8 @@ async function boardQueryTimes(databaseUrl: string, engine: string): Promise<str
   return `${engine}: storage alone, 1,000 calls one after the other: top 100 p99 ${p99(top).toFixed(2)} ms, own rank p99 ${p99(own).toFixed(2)} ms`;
 }
 
-async function makePlayers(server: ServerProcess, count: number): Promise<Player[]> {
+/** Players who sign up as the game's do, each with a session of their own. */
+async function makePlayers(server: ServerProcess, databaseUrl: string, count: number): Promise<Player[]> {
   const players: Player[] = [];
   for (let i = 0; i < count; i += 10) {
     const batch = await Promise.all(
@@ -188,10 +207,16 @@ async function makePlayers(server: ServerProcess, count: number): Promise<Player
           body: JSON.stringify({ fields: { Name: name, Score: 100 } }),
         });
         if (doc.status !== 204) throw new Error(`record of ${name}: ${doc.status}`);
-        return { name, cookie, balance: 100 };
+        return { name, accountId: 0, cookie, balance: 100 };
       }),
     );
     players.push(...batch);
+  }
+  const store = await openStorage(databaseUrl);
+  try {
+    for (const p of players) p.accountId = (await store.findAccount(p.name))!.id;
+  } finally {
+    await store.close();
   }
   return players;
 }
@@ -200,16 +225,19 @@ async function makePlayers(server: ServerProcess, count: number): Promise<Player
  * Puts the players all over the board, straight into the database, as rounds would have taken
  * them there: balance, best, cloud record and entry at the same score (the board's own spread,
  * from its bottom to its top), so that own ranks are asked everywhere and rounds raise bests.
+ * Every run that plays rounds starts from here again: no player starts it short of a stake
+ * because an earlier run left them so, and the balances its connections are given are the
+ * players' own.
  */
 async function spreadPlayers(databaseUrl: string, players: Player[]): Promise<void> {
   players.forEach((p, i) => (p.balance = boardScore(i / players.length)));
-  const rows = players.map((p) => ({ name: p.name, score: p.balance, record: JSON.stringify({ Name: p.name, Score: String(p.balance) }) }));
+  const rows = players.map((p) => ({ id: p.accountId, name: p.name, score: p.balance, record: JSON.stringify({ Name: p.name, Score: String(p.balance) }) }));
   if (databaseUrl.startsWith('sqlite:')) {
     const db = new Database(databaseUrl.slice('sqlite:'.length), { timeout: 5000 });
-    const wallet = db.prepare(`INSERT INTO wallets (account_id, balance, best) SELECT id, @score, @score FROM accounts WHERE name = @name
+    const wallet = db.prepare(`INSERT INTO wallets (account_id, balance, best) VALUES (@id, @score, @score)
       ON CONFLICT (account_id) DO UPDATE SET balance = excluded.balance, best = excluded.best`);
     const record = db.prepare('UPDATE documents SET fields = @record WHERE collection = @collection AND id = @name');
-    const entry = db.prepare(`INSERT INTO scores (board, account_id, score, achieved_at) SELECT @board, id, @score, 0 FROM accounts WHERE name = @name
+    const entry = db.prepare(`INSERT INTO scores (board, account_id, score, achieved_at) VALUES (@board, @id, @score, 0)
       ON CONFLICT (board, account_id) DO UPDATE SET score = excluded.score`);
     db.transaction(() => {
       for (const r of rows) {
@@ -224,24 +252,38 @@ async function spreadPlayers(databaseUrl: string, players: Player[]): Promise<vo
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   try {
-    const args = [rows.map((r) => r.name), rows.map((r) => r.score), rows.map((r) => r.record)];
+    const [ids, names, scores, records] = [rows.map((r) => r.id), rows.map((r) => r.name), rows.map((r) => r.score), rows.map((r) => r.record)];
     await db.query(
-      `INSERT INTO wallets (account_id, balance, best) SELECT a.id, q.score, q.score FROM unnest($1::text[], $2::bigint[]) AS q (name, score) JOIN accounts a ON a.name = q.name
+      `INSERT INTO wallets (account_id, balance, best) SELECT id, score, score FROM unnest($1::integer[], $2::bigint[]) AS q (id, score)
        ON CONFLICT (account_id) DO UPDATE SET balance = excluded.balance, best = excluded.best`,
-      args.slice(0, 2),
+      [ids, scores],
     );
     await db.query(
       `UPDATE documents d SET fields = q.record::jsonb FROM unnest($1::text[], $2::text[]) AS q (name, record) WHERE d.collection = $3 AND d.id = q.name`,
-      [args[0], args[2], CLOUD_COLLECTION],
+      [names, records, CLOUD_COLLECTION],
     );
     await db.query(
-      `INSERT INTO scores (board, account_id, score, achieved_at) SELECT $3, a.id, q.score, 0 FROM unnest($1::text[], $2::bigint[]) AS q (name, score) JOIN accounts a ON a.name = q.name
+      `INSERT INTO scores (board, account_id, score, achieved_at) SELECT $3, id, score, 0 FROM unnest($1::integer[], $2::bigint[]) AS q (id, score)
        ON CONFLICT (board, account_id) DO UPDATE SET score = excluded.score`,
-      [...args.slice(0, 2), BOARD],
+      [ids, scores, BOARD],
     );
   } finally {
     await db.end();
   }
+}
+
+/**
+ * The players in the order connections take them: each next one as far as can be from those
+ * before it on the board (a golden-ratio sequence over the spread), so that any first few of
+ * them sit at its top, middle and bottom alike.
+ */
+function overTheBoard(players: Player[]): Player[] {
+  const picked = new Set<number>();
+  for (let j = 0; picked.size < players.length; j++) {
+    const i = Math.floor(((j * 0.6180339887498949) % 1) * players.length);
+    picked.add(picked.has(i) ? [...players.keys()].find((k) => !picked.has(k))! : i);
+  }
+  return [...picked].map((i) => players[i]);
 }
 
 /** One thread of autocannon tops out near 20,000 requests a second here: runs share their connections among this many client threads. */
@@ -281,40 +323,42 @@ async function spawnHello(): Promise<{ url: string; stop(): void }> {
 
 /**
  * The storage's own rate of verified rounds, without HTTP: `inFlight` rounds at a time, each
- * player's in turn, with the stakes and draws the server would make, for `seconds`.
+ * player's in turn, with the stakes and draws the server would make, for `seconds`. The players
+ * are taken as the connections take them: in the plan's order, a lane whose player can no longer
+ * cover a stake moving on to one no lane has played yet.
  */
 let storageRuns = 0;
-async function storageRoundRate(databaseUrl: string, accountIds: number[], seconds: number, inFlight = CONNECTIONS): Promise<number> {
+async function storageRoundRate(databaseUrl: string, players: Player[], seconds: number, inFlight = CONNECTIONS): Promise<number> {
   // as many connections as the server's own pool
   const store = await openStorage(databaseUrl, { poolSize: DEFAULT_CONFIG.databasePoolSize });
   const seed = newSeed();
   const run = ++storageRuns;
   const day = utcDay(Date.now());
   let rounds = 0;
+  let next = 0;
   const end = performance.now() + seconds * 1000;
   try {
     await Promise.all(
       Array.from({ length: inFlight }, async (_, lane) => {
-        const accountId = accountIds[lane % accountIds.length];
-        const name = `bench${lane % accountIds.length}`;
-        let balance = (await store.wallet(accountId)).balance;
+        let player = { ...players[next++ % players.length] };
         for (let n = 0; performance.now() < end; n++) {
+          if (player.balance < STAKE_STEP && next < players.length) player = { ...players[next++] };
           const roundId = `storage-${run}-${lane}-${n}`;
           const stakes = [0, 0, 0, 0, 0, 0];
-          if (balance >= 10) stakes[n % 6] = 10;
+          if (player.balance >= STAKE_STEP) stakes[n % 6] = STAKE_STEP;
           const outcome = await store.playRound({
-            accountId,
-            record: { collection: CLOUD_COLLECTION, id: name },
+            accountId: player.accountId,
+            record: { collection: CLOUD_COLLECTION, id: player.name },
             roundId,
             stakes,
-            faces: drawFaces(seed, accountId, roundId),
+            faces: drawFaces(seed, player.accountId, roundId),
             day,
             now: Date.now(),
             board: BOARD,
             scoreMax: BALANCE_MAX,
           });
           if (outcome.kind !== 'settled') throw new Error(`storage round: ${outcome.kind}`);
-          balance = outcome.round.balanceAfter;
+          player.balance = outcome.round.balanceAfter;
           rounds++;
         }
       }),
@@ -337,20 +381,27 @@ function watchWrites(pid: number | undefined): void {
   };
 }
 
-/** Counts that show a run wrote what it says it wrote, read before and after it. */
-async function writeCounts(databaseUrl: string): Promise<Record<string, number>> {
+/**
+ * Counts that show a run did what it says, read before and after it: its rounds and those of
+ * them with a stake, the players whose best it raised (an entry's moment is that of its last
+ * raise), and what the engine wrote (the server's bytes to the disk on SQLite, rows written on
+ * PostgreSQL).
+ */
+async function writeCounts(databaseUrl: string, since: number): Promise<Record<string, number>> {
+  const played = `SELECT count(*) AS rounds, count(*) FILTER (WHERE stakes <> '[0,0,0,0,0,0]'${databaseUrl.startsWith('sqlite:') ? '' : '::jsonb'}) AS staked FROM rounds`;
+  const raised = 'SELECT count(*) AS players FROM scores WHERE board = $1 AND achieved_at >= $2';
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     const db = new Database(file, { readonly: true, timeout: 5000 });
     try {
-      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      const rounds = db.prepare(played).get() as { rounds: number; staked: number };
       return {
+        rounds: rounds.rounds,
+        'rounds with a stake': rounds.staked,
+        'players whose best rose': (db.prepare(raised.replace('$1', '?').replace('$2', '?')).get(BOARD, since) as { players: number }).players,
         // what the server process has written to the disk: its WAL frames and checkpoints
         'bytes written to disk': serverWrites(),
-        rounds: count('SELECT count(*) AS n FROM rounds'),
-        // the board's own players were put there at moments 1 to 1,000,000, the benchmark's at 0
-        'bests raised': count('SELECT count(*) AS n FROM scores WHERE achieved_at > 1000000000000'),
-        'data pages': count('SELECT page_count AS n FROM pragma_page_count()'),
+        'data pages': (db.prepare('SELECT page_count AS n FROM pragma_page_count()').get() as { n: number }).n,
       };
     } finally {
       db.close();
@@ -359,21 +410,29 @@ async function writeCounts(databaseUrl: string): Promise<Record<string, number>>
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   try {
+    const rounds = (await db.query<{ rounds: string; staked: string }>(played)).rows[0];
+    const players = (await db.query<{ players: string }>(raised, [BOARD, since])).rows[0].players;
     // the statistics reach the view within a second of each transaction
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await db.query('SELECT pg_stat_clear_snapshot()');
     const { rows } = await db.query<{ relname: string; written: string }>(
-      `SELECT relname, n_tup_ins + n_tup_upd AS written FROM pg_stat_user_tables WHERE relname IN ('rounds', 'wallets', 'documents', 'scores', 'score_bands')`,
+      `SELECT relname, n_tup_ins + n_tup_upd AS written FROM pg_stat_user_tables WHERE relname IN ('rounds', 'wallets', 'documents', 'scores', 'score_bands') ORDER BY relname`,
     );
-    return Object.fromEntries(rows.map((r) => [`${r.relname} rows written`, Number(r.written)]));
+    return {
+      rounds: Number(rounds.rounds),
+      'rounds with a stake': Number(rounds.staked),
+      'players whose best rose': Number(players),
+      ...Object.fromEntries(rows.map((r) => [`${r.relname} rows written`, Number(r.written)])),
+    };
   } finally {
     await db.end();
   }
 }
 
+/** What a run did: the counts' growth, except the players whose best rose, which are counted since the run began. */
 const growth = (before: Record<string, number>, after: Record<string, number>) =>
   Object.keys(after)
-    .map((k) => `${k} +${(after[k] - before[k]).toLocaleString('en-US')}`)
+    .map((k) => `${k} ${k === 'players whose best rose' ? after[k] : `+${(after[k] - before[k]).toLocaleString('en-US')}`}`)
     .join(', ');
 
 async function failedLoginMs(server: ServerProcess, name: string): Promise<number> {
@@ -398,6 +457,10 @@ const SERVER_ENV = {
   CONNECTIONS_PER_CLIENT: '0',
 };
 
+/** Scenarios named after the part (`sqlite`, `postgres`) run alone, with their baselines; none named, all run. */
+const chosen = process.argv.slice(3);
+const runs = (scenario: string) => chosen.length === 0 || chosen.includes(scenario);
+
 async function benchEngine(engine: string, databaseUrl: string, hello: string): Promise<{ figures: Figures[]; notes: string[] }> {
   await fillBoard(databaseUrl);
   const notes = [await boardQueryTimes(databaseUrl, engine)];
@@ -405,62 +468,76 @@ async function benchEngine(engine: string, databaseUrl: string, hello: string): 
   watchWrites(server.child.pid);
   const figures: Figures[] = [];
   try {
-    const players = await makePlayers(server, PLAYERS);
+    const players = await makePlayers(server, databaseUrl, PLAYERS);
     await spreadPlayers(databaseUrl, players);
-    const store = await openStorage(databaseUrl);
-    const accountIds = await Promise.all(players.map(async (p) => (await store.findAccount(p.name))!.id));
-    await store.close();
+    const ordered = overTheBoard(players);
+    const fromTheSpread = async () => spreadPlayers(databaseUrl, players);
 
     // health and the bare app before every scenario and after the last: each scenario's ratios
-    // are to the mean of the runs either side of it
-    const baselines = async () => {
-      figures.push(await run(engine, 'health', inClientThreads(server.url, CONNECTIONS, SECONDS.health, sameRequests([{ method: 'GET', path: '/api/health' }]))));
-      figures.push(await run(engine, 'bare Fastify', inClientThreads(hello, CONNECTIONS, SECONDS.health, sameRequests([{ method: 'GET', path: '/' }]))));
+    // are to the mean of the runs either side of it; the scenarios run ROUNDS times in turn, so
+    // that the machine's other load falls on all of them alike
+    const baselinesOf = async (round: number) => {
+      figures.push(await run(engine, 'health', inClientThreads(server.url, CONNECTIONS, SECONDS.health, sameRequests([{ method: 'GET', path: '/api/health' }])), round));
+      figures.push(await run(engine, 'bare Fastify', inClientThreads(hello, CONNECTIONS, SECONDS.health, sameRequests([{ method: 'GET', path: '/' }])), round));
     };
-    // the options are made after the baselines ran: they write the file the client threads read
-    const scenario = async (name: string, options: () => autocannon.Options) => {
-      await baselines();
-      const f = await run(engine, name, options());
-      figures.push(f);
-      return f;
-    };
+    for (let round = 1; round <= ROUNDS; round++) {
+      const say = (note: string) => notes.push(`${engine}, round ${round}: ${note}`);
+      const baselines = () => baselinesOf(round);
+      // the options are made after the baselines ran: they write the file the client threads read
+      const scenario = async (name: string, options: () => autocannon.Options) => {
+        if (!runs(name)) return undefined;
+        await baselines();
+        const f = await run(engine, name, options(), round);
+        figures.push(f);
+        return f;
+      };
+      /** A scenario that plays rounds: from the spread, with what it did in the notes. */
+      const playing = async (name: string, connections: number, kind: 'mix' | 'rounds') => {
+        if (!runs(name)) return undefined;
+        await baselines();
+        await fromTheSpread();
+        const since = Date.now();
+        const before = await writeCounts(databaseUrl, since);
+        const f = await run(engine, name, inClientThreads(server.url, connections, kind === 'mix' ? SECONDS.settlement : SECONDS.round, { kind, players: ordered }), round);
+        figures.push(f);
+        say(`${name}, ${connections} connections, did ${growth(before, await writeCounts(databaseUrl, since))}`);
+        return f;
+      };
 
-    await scenario('top 100', () => inClientThreads(server.url, READERS, SECONDS.board, sameRequests([{ method: 'GET', path: `/api/leaderboards/${BOARD}` }])));
-    await scenario('own rank', () => inClientThreads(server.url, READERS, SECONDS.board, perPlayerRequests(players, (p) => [{ method: 'GET', path: `/api/leaderboards/${BOARD}/me`, headers: { cookie: p.cookie } }])),
-    );
+      await scenario('top 100', () => inClientThreads(server.url, READERS, SECONDS.board, sameRequests([{ method: 'GET', path: `/api/leaderboards/${BOARD}` }])));
+      await scenario('own rank', () => inClientThreads(server.url, READERS, SECONDS.board, perPlayerRequests(ordered, (p) => [{ method: 'GET', path: `/api/leaderboards/${BOARD}/me`, headers: { cookie: p.cookie } }])));
 
-    let before = await writeCounts(databaseUrl);
-    const mix = await scenario('settlement mix', () => inClientThreads(server.url, CONNECTIONS, SECONDS.settlement, { kind: 'mix', players }));
-    notes.push(`${engine}: the settlement mix (round with a stake, cloud record, leaderboard) wrote ${growth(before, await writeCounts(databaseUrl))}`);
-    await baselines();
-    const [mixWithReaders] = await Promise.all([
-      run(engine, 'settlement mix, 10 reading top 100', inClientThreads(server.url, CONNECTIONS, SECONDS.settlement, { kind: 'mix', players })),
-      // in a client thread of their own, as they would be other players' phones
-      run(engine, 'top 100 during the mix', { url: `${server.url}/api/leaderboards/${BOARD}`, connections: READERS, duration: SECONDS.settlement, workers: 1 }),
-    ]).then((pair) => {
-      figures.push(...pair);
-      return pair;
-    });
-    notes.push(`${engine}: the mix with ${READERS} reading the top 100 runs at ${(mixWithReaders.rps / mix.rps).toFixed(2)} of the mix alone`);
-    await scenario('settlement mix', () => inClientThreads(server.url, MANY_CONNECTIONS, SECONDS.settlement, { kind: 'mix', players }));
+      await playing('settlement mix', CONNECTIONS, 'mix');
+      if (runs(WITH_READERS)) {
+        await baselines();
+        await fromTheSpread();
+        figures.push(
+          ...(await Promise.all([
+            run(engine, WITH_READERS, inClientThreads(server.url, CONNECTIONS, SECONDS.settlement, { kind: 'mix', players: ordered }), round),
+            // in a client thread of their own, as they would be other players' phones
+            run(engine, 'top 100 during the mix', { url: `${server.url}/api/leaderboards/${BOARD}`, connections: READERS, duration: SECONDS.settlement, workers: 1 }, round),
+          ])),
+        );
+      }
+      await playing('settlement mix', MANY_CONNECTIONS, 'mix');
 
-    const limitBefore = await storageRoundRate(databaseUrl, accountIds, SECONDS.storage);
-    before = await writeCounts(databaseUrl);
-    await scenario('verified round', () => inClientThreads(server.url, CONNECTIONS, SECONDS.round, { kind: 'rounds', players }));
-    notes.push(`${engine}: the verified rounds wrote ${growth(before, await writeCounts(databaseUrl))}`);
-    const limitAfter = await storageRoundRate(databaseUrl, accountIds, SECONDS.storage);
-    figures.push({ ...mix, scenario: 'storage rounds alone', connections: CONNECTIONS, rps: (limitBefore + limitAfter) / 2, p50: 0, p99: 0, errors: 0, timeouts: 0, non2xx: 0 });
-    notes.push(`${engine}: the storage alone, ${CONNECTIONS} rounds in flight: ${Math.round(limitBefore)}/s before the verified rounds, ${Math.round(limitAfter)}/s after`);
+      if (runs('verified round')) {
+        await fromTheSpread();
+        const limitBefore = await storageRoundRate(databaseUrl, ordered, SECONDS.storage);
+        const rounds = (await playing('verified round', CONNECTIONS, 'rounds'))!;
+        await fromTheSpread();
+        const limitAfter = await storageRoundRate(databaseUrl, ordered, SECONDS.storage);
+        figures.push({ ...rounds, scenario: 'storage rounds alone', rps: (limitBefore + limitAfter) / 2, p50: 0, p99: 0, errors: 0, timeouts: 0, non2xx: 0, refusals: {} });
+        say(`the storage alone, ${CONNECTIONS} rounds in flight: ${Math.round(limitBefore)}/s before the verified rounds, ${Math.round(limitAfter)}/s after`);
+      }
 
-    await scenario('table start get-field', () => inClientThreads(server.url, CONNECTIONS, SECONDS.tableStart, perPlayerRequests(players, (p) => [
-        { method: 'GET', path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, headers: { cookie: p.cookie } },
-      ])),
-    );
-    await scenario('logins', () => inClientThreads(server.url, 16, SECONDS.logins, perPlayerRequests(players, (p) => [
-        { method: 'POST', path: '/api/session', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: p.name, password: PASSWORD }) },
-      ])),
-    );
-    await baselines();
+      await scenario('table start get-field', () => inClientThreads(server.url, CONNECTIONS, SECONDS.tableStart, perPlayerRequests(ordered, (p) => [
+          { method: 'GET', path: `/api/documents/${CLOUD_COLLECTION}/${p.name}/Score`, headers: { cookie: p.cookie } },
+        ])),
+      );
+      await scenario('logins', () => logins(server, ordered, 16, SECONDS.logins));
+    }
+    await baselinesOf(ROUNDS);
 
     const known = await failedLoginMs(server, players[0].name);
     const unknown = await failedLoginMs(server, 'nobody-at-all');
@@ -509,55 +586,108 @@ function around(all: Figures[], i: number, baseline: string): number {
   return rates.reduce((a, b) => a + b, 0) / rates.length;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+/** A scenario's runs on one engine, taken together: medians of their rates and ratios, their errors summed. */
+interface Summary extends Omit<Figures, 'round'> {
+  runs: number;
+  vsHealth: number;
+  vsBare: number;
+}
+
+function summarise(all: Figures[]): Summary[] {
+  const key = (f: Figures) => `${f.engine}|${f.scenario}|${f.connections}`;
+  const groups = new Map<string, number[]>();
+  all.forEach((f, i) => groups.set(key(f), [...(groups.get(key(f)) ?? []), i]));
+  return [...groups.values()].map((indices) => {
+    const runs = indices.map((i) => all[i]);
+    const refusals: Record<string, number> = {};
+    for (const f of runs) for (const [what, n] of Object.entries(f.refusals)) refusals[what] = (refusals[what] ?? 0) + n;
+    const ratio = (baseline: string) => (BASELINES.includes(runs[0].scenario) ? NaN : median(indices.map((i) => all[i].rps / around(all, i, baseline))));
+    return {
+      engine: runs[0].engine,
+      scenario: runs[0].scenario,
+      connections: runs[0].connections,
+      runs: runs.length,
+      rps: median(runs.map((f) => f.rps)),
+      p50: median(runs.map((f) => f.p50)),
+      p99: median(runs.map((f) => f.p99)),
+      errors: sum(runs.map((f) => f.errors)),
+      timeouts: sum(runs.map((f) => f.timeouts)),
+      non2xx: sum(runs.map((f) => f.non2xx)),
+      refusals,
+      vsHealth: ratio('health'),
+      vsBare: ratio('bare Fastify'),
+    };
+  });
+}
+
 function print(all: Figures[], notes: string[]): void {
-  const rows = all.map((f, i) => ({
-    engine: f.engine,
-    scenario: f.scenario,
-    conns: f.connections,
-    'req/s': Math.round(f.rps),
-    'p50 ms': f.p50,
-    'p99 ms': f.p99,
-    errors: f.errors,
-    timeouts: f.timeouts,
-    non2xx: f.non2xx,
-    'vs health': BASELINES.includes(f.scenario) ? '' : (f.rps / around(all, i, 'health')).toFixed(2),
-    'vs bare': BASELINES.includes(f.scenario) ? '' : (f.rps / around(all, i, 'bare Fastify')).toFixed(2),
-  }));
-  console.table(rows);
+  const summaries = summarise(all);
+  console.table(
+    summaries.map((f) => ({
+      engine: f.engine,
+      scenario: f.scenario,
+      conns: f.connections,
+      runs: f.runs,
+      'req/s': Math.round(f.rps),
+      'p50 ms': f.p50,
+      'p99 ms': f.p99,
+      errors: f.errors,
+      timeouts: f.timeouts,
+      non2xx: f.non2xx,
+      'vs health': Number.isNaN(f.vsHealth) ? '' : f.vsHealth.toFixed(2),
+      'vs bare': Number.isNaN(f.vsBare) ? '' : f.vsBare.toFixed(2),
+    })),
+  );
+  console.log('(medians of the runs; each ratio is a run\'s rate to the mean of the baseline runs either side of it)');
   for (const n of notes) console.log(n);
+  for (const f of summaries) {
+    const named = Object.entries(f.refusals).map(([what, n]) => `${n} × ${what}`);
+    if (named.length > 0) console.log(`${f.engine} ${f.scenario}, ${f.connections} connections: refused ${named.join(', ')}`);
+  }
   const mark = (met: boolean) => (met ? 'met' : 'MISSED');
   for (const engine of new Set(all.map((f) => f.engine))) {
-    const at = (scenario: string, connections = CONNECTIONS) =>
-      all.findIndex((f) => f.engine === engine && f.scenario === scenario && f.connections === connections);
-    const of = (scenario: string, connections = CONNECTIONS) => all[at(scenario, connections)];
-    const vsHealth = (scenario: string, connections = CONNECTIONS) => of(scenario, connections).rps / around(all, at(scenario, connections), 'health');
+    const of = (scenario: string, connections = CONNECTIONS) => summaries.find((f) => f.engine === engine && f.scenario === scenario && f.connections === connections);
+    const goals: string[] = [];
     const mix = of('settlement mix');
-    const ratio = vsHealth('settlement mix');
-    const withReaders = of('settlement mix, 10 reading top 100').rps / mix.rps;
-    const [top, own] = [of('top 100', READERS), of('own rank', READERS)];
-    const ownRatio = vsHealth('own rank', READERS);
-    const many = of('settlement mix', MANY_CONNECTIONS);
-    const round = of('verified round');
-    const roundRatio = vsHealth('verified round');
-    const ofLimit = round.rps / of('storage rounds alone').rps;
-    console.log(
-      `goals on ${engine}: settlement mix ${mark(ratio >= GOALS.settlementRatio)} ${ratio.toFixed(2)} of health (≥ ${GOALS.settlementRatio}), ` +
-        `${mark(mix.p99 <= GOALS.p99Ms)} p99 ${mix.p99} ms (≤ ${GOALS.p99Ms}); ` +
-        `with ${READERS} reading the top 100 ${mark(withReaders >= GOALS.withReadersRatio)} ${withReaders.toFixed(2)} of the mix alone (≥ ${GOALS.withReadersRatio}); ` +
-        `${BOARD_ENTRIES.toLocaleString('en-US')} players: top 100 ${mark(top.p99 <= GOALS.boardP99Ms)} p99 ${top.p99} ms, ` +
+    if (mix) goals.push(`settlement mix ${mark(mix.vsHealth >= GOALS.settlementRatio)} ${mix.vsHealth.toFixed(2)} of health (≥ ${GOALS.settlementRatio}), ${mark(mix.p99 <= GOALS.p99Ms)} p99 ${mix.p99} ms (≤ ${GOALS.p99Ms})`);
+    const withReaders = of(WITH_READERS);
+    if (mix && withReaders) {
+      const ratio = median(
+        all.filter((f) => f.engine === engine && f.scenario === WITH_READERS).map((f) => f.rps / all.find((m) => m.engine === engine && m.scenario === 'settlement mix' && m.connections === CONNECTIONS && m.round === f.round)!.rps),
+      );
+      goals.push(`with ${READERS} reading the top 100 ${mark(ratio >= GOALS.withReadersRatio)} ${ratio.toFixed(2)} of the mix alone (≥ ${GOALS.withReadersRatio})`);
+    }
+    const top = of('top 100', READERS);
+    if (top) goals.push(`${BOARD_ENTRIES.toLocaleString('en-US')} players: top 100 ${mark(top.p99 <= GOALS.boardP99Ms)} p99 ${top.p99} ms (≤ ${GOALS.boardP99Ms})`);
+    const own = of('own rank', READERS);
+    if (own) {
+      goals.push(
         `own rank ${mark(own.p99 <= GOALS.boardP99Ms)} p99 ${own.p99} ms (≤ ${GOALS.boardP99Ms}), ` +
-        `${mark(ownRatio >= GOALS.ownRankRatio)} ${ownRatio.toFixed(2)} of health (≥ ${GOALS.ownRankRatio}, ${READERS} connections, players all over the board); ` +
-        `verified round ${mark(roundRatio >= GOALS.roundRatio)} ${roundRatio.toFixed(2)} of health (≥ ${GOALS.roundRatio}), ` +
-        `${mark(ofLimit >= GOALS.roundOfStorage)} ${ofLimit.toFixed(2)} of the storage alone (≥ ${GOALS.roundOfStorage}), p99 ${round.p99} ms; ` +
-        `${MANY_CONNECTIONS} connections ${mark(many.errors === 0 && many.timeouts === 0)} ${many.errors} errors, ${many.timeouts} timeouts, p99 ${many.p99} ms`,
-    );
+          `${mark(own.vsHealth >= GOALS.ownRankRatio)} ${own.vsHealth.toFixed(2)} of health (≥ ${GOALS.ownRankRatio}, ${READERS} connections, players all over the board)`,
+      );
+    }
+    const rounds = of('verified round');
+    if (rounds) {
+      const storage = all.filter((f) => f.engine === engine && f.scenario === 'storage rounds alone');
+      const ofLimit = median(storage.map((s) => all.find((f) => f.engine === engine && f.scenario === 'verified round' && f.round === s.round)!.rps / s.rps));
+      goals.push(
+        `verified round ${mark(rounds.vsHealth >= GOALS.roundRatio)} ${rounds.vsHealth.toFixed(2)} of health (≥ ${GOALS.roundRatio}), ` +
+          `${mark(ofLimit >= GOALS.roundOfStorage)} ${ofLimit.toFixed(2)} of the storage alone (≥ ${GOALS.roundOfStorage}), p99 ${rounds.p99} ms`,
+      );
+    }
+    const many = of('settlement mix', MANY_CONNECTIONS);
+    if (many) goals.push(`${MANY_CONNECTIONS} connections ${mark(many.errors === 0 && many.timeouts === 0)} ${many.errors} errors, ${many.timeouts} timeouts, p99 ${many.p99} ms`);
+    console.log(`goals on ${engine}: ${goals.join('; ')}`);
   }
   const clean = all.every((f) => f.errors === 0 && f.timeouts === 0 && f.non2xx === 0);
   console.log(`${clean ? 'no' : 'SOME'} errors, timeouts or non-2xx answers in any run`);
-  const logins = all.filter((f) => f.scenario === 'logins').map((f) => `${f.engine} ${Math.round(f.rps)}/s`);
-  console.log(
-    `logins: ${logins.join(', ')} (argon2id, 19 MiB and 2 passes each, on libuv's ${process.env.UV_THREADPOOL_SIZE ?? 4} threads per server process)`,
-  );
+  const logins = summaries.filter((f) => f.scenario === 'logins').map((f) => `${f.engine} ${Math.round(f.rps)}/s`);
+  if (logins.length > 0) {
+    console.log(`logins: ${logins.join(', ')} (argon2id, 19 MiB and 2 passes each, on libuv's ${process.env.UV_THREADPOOL_SIZE ?? 4} threads per server process)`);
+  }
 }
 
 /** Right logins, each connection for one player. */
@@ -593,8 +723,6 @@ async function benchWorkers(serverUrl: string): Promise<Figures[]> {
     rmSync(CONNECTIONS_FILE, { force: true });
     rmSync(CLAIMS_DIR, { recursive: true, force: true });
   }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
-  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
   return WORKER_COUNTS.flatMap((workers) =>
     ['settlement mix', 'verified round', 'logins', 'hashing ceiling'].map((scenario): Figures => {
       const runs = rounds.filter((f) => f.engine === `postgres ×${workers}` && f.scenario === scenario);
@@ -606,6 +734,9 @@ async function benchWorkers(serverUrl: string): Promise<Figures[]> {
         errors: sum(runs.map((f) => f.errors)),
         timeouts: sum(runs.map((f) => f.timeouts)),
         non2xx: sum(runs.map((f) => f.non2xx)),
+        refusals: Object.fromEntries(
+          [...new Set(runs.flatMap((f) => Object.keys(f.refusals)))].map((what) => [what, sum(runs.map((f) => f.refusals[what] ?? 0))]),
+        ),
       };
     }),
   );
@@ -646,12 +777,16 @@ async function benchCluster(serverUrl: string, workers: number): Promise<Figures
       workers,
     );
     try {
-      const players = await makePlayers(cluster, CONNECTIONS);
+      // as many players as the engines' runs have, spread as there, each run starting from the spread
+      const players = await makePlayers(cluster, url, PLAYERS);
+      const ordered = overTheBoard(players);
       const engine = `postgres ×${workers}`;
-      const mix = await run(engine, 'settlement mix', inClientThreads(cluster.url, CONNECTIONS, WORKER_SECONDS, { kind: 'mix', players }));
-      const rounds = await run(engine, 'verified round', inClientThreads(cluster.url, CONNECTIONS, WORKER_SECONDS, { kind: 'rounds', players }));
+      await spreadPlayers(url, players);
+      const mix = await run(engine, 'settlement mix', inClientThreads(cluster.url, CONNECTIONS, WORKER_SECONDS, { kind: 'mix', players: ordered }));
+      await spreadPlayers(url, players);
+      const rounds = await run(engine, 'verified round', inClientThreads(cluster.url, CONNECTIONS, WORKER_SECONDS, { kind: 'rounds', players: ordered }));
       // enough logins in flight to keep every worker's hashing threads busy
-      const login = await run(engine, 'logins', logins(cluster, players, 8 * workers, WORKER_SECONDS));
+      const login = await run(engine, 'logins', logins(cluster, ordered, 8 * workers, WORKER_SECONDS));
       await cluster.stop();
       return [mix, rounds, login, { ...login, scenario: 'hashing ceiling', connections: 0, rps: await hashingCeiling(workers), p50: 0, p99: 0 }];
     } finally {
@@ -677,6 +812,10 @@ function printWorkers(figures: Figures[]): void {
     const ratio = rate(most, scenario) / rate(1, scenario);
     return `${scenario} ${ratio.toFixed(2)}× (goal ≥ ${goal}×, ${ratio >= goal ? 'met' : 'MISSED'})`;
   };
+  for (const f of figures) {
+    const named = Object.entries(f.refusals).map(([what, n]) => `${n} × ${what}`);
+    if (named.length > 0) console.log(`${f.engine} ${f.scenario}: refused ${named.join(', ')}`);
+  }
   const clean = figures.every((f) => f.errors === 0 && f.timeouts === 0 && f.non2xx === 0);
   const ceiling = rate(most, 'hashing ceiling') / rate(1, 'hashing ceiling');
   console.log(
@@ -689,7 +828,10 @@ function printWorkers(figures: Figures[]): void {
   );
 }
 
-/** `-- sqlite`, `-- postgres` or `-- workers` runs that part alone; nothing runs them all. */
+/**
+ * `-- sqlite`, `-- postgres` or `-- workers` runs that part alone, and scenario names after
+ * `sqlite` or `postgres` only those (`-- postgres 'own rank'`); nothing runs them all.
+ */
 async function main(): Promise<void> {
   const only = process.argv[2] as 'sqlite' | 'postgres' | 'workers' | undefined;
   const all: Figures[] = [];

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { postgresAccounts } from './accounts-postgres';
 import { batched } from './batched';
 import { UNIQUE_VIOLATION } from './pg-transaction';
+import { batchRows, named } from './pg-statements';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { postgresRounds, UPDATE_FIELD } from './rounds-postgres';
 import { rankTop, type DaySessions, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
@@ -47,14 +48,6 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
   pool.on('error', () => {});
   await migrate(pool);
 
-  // Each statement is prepared once per connection and then only bound and run: the server plans
-  // a settlement's few statements once, not at every request.
-  const names = new Map<string, string>();
-  const named = (text: string, values: unknown[]): pg.QueryConfig => {
-    let name = names.get(text);
-    if (!name) names.set(text, (name = `kalimbo_${names.size}`));
-    return { name, text, values };
-  };
   const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> =>
     (await pool.query<T>(named(text, values))).rows;
   const run = async (text: string, values: unknown[]): Promise<number> => (await pool.query(named(text, values))).rowCount ?? 0;
@@ -62,10 +55,13 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
   // Every logged-in request looks its session up first.
   const findSession = batched<{ tokenHash: string; usedSince: number }, SessionOwner | undefined>(async (asked) => {
     const found = await rows<SessionOwner & { i: number }>(
-      `SELECT q.i::integer AS i, s.account_id AS "accountId", a.name, s.last_used AS "lastUsed", s.created_at AS "createdAt"
-       FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS q (token_hash, used_since, i)
-       JOIN sessions s ON s.token_hash = q.token_hash AND s.last_used >= q.used_since
-       JOIN accounts a ON a.id = s.account_id`,
+      `SELECT q.i::integer AS i, s."accountId", s.name, s."lastUsed", s."createdAt"
+       FROM ${batchRows('$1::text[]', '$2::bigint[]')} WITH ORDINALITY AS q (token_hash, used_since, i)
+       JOIN LATERAL (
+         SELECT s.account_id AS "accountId", a.name, s.last_used AS "lastUsed", s.created_at AS "createdAt"
+         FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = q.token_hash AND s.last_used >= q.used_since LIMIT 1
+       ) s ON true`,
       [asked.map((a) => a.tokenHash), asked.map((a) => a.usedSince)],
     );
     const answers: (SessionOwner | undefined)[] = asked.map(() => undefined);
@@ -77,12 +73,38 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
   const getDocument = batched<{ collection: string; id: string }, Fields | undefined>(async (asked) => {
     const found = await rows<{ fields: Fields | null }>(
       `SELECT d.fields
-       FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q (collection, id, i)
-       LEFT JOIN documents d ON d.collection = q.collection AND d.id = q.id
+       FROM ${batchRows('$1::text[]', '$2::text[]')} WITH ORDINALITY AS q (collection, id, i)
+       LEFT JOIN LATERAL (SELECT fields FROM documents d WHERE d.collection = q.collection AND d.id = q.id LIMIT 1) d ON true
        ORDER BY q.i`,
       [asked.map((a) => a.collection), asked.map((a) => a.id)],
     );
     return found.map((row) => row.fields ?? undefined);
+  });
+
+  // One more than the players above the player's group of their first digit, above their group
+  // of two digits within it, above their band within that, and above them within their band:
+  // a few dozen counted rows and a short stretch of scores (see migrations.ts). Many players ask
+  // for their own rank at once: the rank of each of them is read in one statement.
+  const standing = batched<{ board: string; accountId: number }, Standing | undefined>(async (asked) => {
+    const found = await rows<Standing & { i: number }>(
+      `SELECT q.i::integer AS i, me.rank, me.name, me.score
+       FROM ${batchRows('$1::text[]', '$2::integer[]')} WITH ORDINALITY AS q (board, account_id, i)
+       JOIN LATERAL (
+         SELECT (1 + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = s.board AND g.digits = 1 AND g.floor > score_floor(s.score, 1)), 0)
+                   + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = s.board AND g.digits = 2
+                                 AND g.floor > score_floor(s.score, 2) AND g.floor < score_floor(s.score, 1) + score_width(s.score, 1)), 0)
+                   + coalesce((SELECT sum(players) FROM score_bands b WHERE b.board = s.board
+                                 AND b.floor > score_floor(s.score, 3) AND b.floor < score_floor(s.score, 2) + score_width(s.score, 2)), 0)
+                   + (SELECT count(*) FROM scores o WHERE o.board = s.board
+                        AND o.score > s.score AND o.score < score_floor(s.score, 3) + score_width(s.score, 3)))::integer AS rank,
+                a.name, s.score
+         FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = q.board AND s.account_id = q.account_id LIMIT 1
+       ) me ON true`,
+      [asked.map((a) => a.board), asked.map((a) => a.accountId)],
+    );
+    const answers: (Standing | undefined)[] = asked.map(() => undefined);
+    for (const { i, ...entry } of found) answers[i - 1] = entry;
+    return answers;
   });
 
   return {
@@ -176,26 +198,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
           [board, limit],
         ),
       ),
-    // One more than the players above the player's group of their first digit, above their group
-    // of two digits within it, above their band within that, and above them within their band:
-    // a few dozen counted rows and a short stretch of scores (see migrations.ts).
-    standing: async (board, accountId) =>
-      (await rows<Standing>(
-        `WITH me AS (
-           SELECT s.board, s.score, a.name,
-                  score_floor(s.score, 1) AS f1, score_width(s.score, 1) AS w1,
-                  score_floor(s.score, 2) AS f2, score_width(s.score, 2) AS w2,
-                  score_floor(s.score, 3) AS f3, score_width(s.score, 3) AS w3
-           FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = $1 AND s.account_id = $2
-         )
-         SELECT (1 + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = me.board AND g.digits = 1 AND g.floor > me.f1), 0)
-                   + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = me.board AND g.digits = 2 AND g.floor > me.f2 AND g.floor < me.f1 + me.w1), 0)
-                   + coalesce((SELECT sum(players) FROM score_bands b WHERE b.board = me.board AND b.floor > me.f3 AND b.floor < me.f2 + me.w2), 0)
-                   + (SELECT count(*) FROM scores o WHERE o.board = me.board AND o.score > me.score AND o.score < me.f3 + me.w3))::integer AS rank,
-                me.name, me.score
-         FROM me`,
-        [board, accountId],
-      ))[0],
+    standing: (board, accountId) => standing({ board, accountId }),
 
     recordEvent: async (e) =>
       void (await run('INSERT INTO events (kind, at, user_name, app_version) VALUES ($1, $2, $3, $4)', [e.kind, e.at, e.userName, e.appVersion])),

@@ -7,6 +7,7 @@ import { payout } from '../../src/rules/round';
 import { batched } from './batched';
 import { STARTING_BALANCE, ticketOutcomeOf, type RedeemOutcome, type RoundOutcome, type RoundRequest, type Storage, type StoredReward, type StoredRound, type VoidOutcome, type Wallet } from './storage';
 import { inTransaction, UNIQUE_VIOLATION } from './pg-transaction';
+import { batchRows, named } from './pg-statements';
 
 type RoundMethods = Pick<
   Storage,
@@ -31,15 +32,15 @@ async function lockedWallet(c: pg.PoolClient, accountId: number): Promise<Wallet
 }
 
 export function postgresRounds(pool: pg.Pool): RoundMethods {
-  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> => (await pool.query<T>(text, values)).rows;
+  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> => (await pool.query<T>(named(text, values))).rows;
 
   // A settlement's record update asks this first.
   const scoreCheck = batched<{ accountId: number; collection: string; id: string }, { balance: number; recordHasScore: boolean }>(async (asked) => {
     const found = await rows<{ balance: number | null; recordHasScore: boolean | null }>(
       `SELECT w.balance, d.fields -> 'Score' IS NOT NULL AS "recordHasScore"
-       FROM unnest($1::integer[], $2::text[], $3::text[]) WITH ORDINALITY AS q (account_id, collection, id, i)
-       LEFT JOIN wallets w ON w.account_id = q.account_id
-       LEFT JOIN documents d ON d.collection = q.collection AND d.id = q.id
+       FROM ${batchRows('$1::integer[]', '$2::text[]', '$3::text[]')} WITH ORDINALITY AS q (account_id, collection, id, i)
+       LEFT JOIN LATERAL (SELECT balance FROM wallets w WHERE w.account_id = q.account_id LIMIT 1) w ON true
+       LEFT JOIN LATERAL (SELECT fields FROM documents d WHERE d.collection = q.collection AND d.id = q.id LIMIT 1) d ON true
        ORDER BY q.i`,
       [asked.map((a) => a.accountId), asked.map((a) => a.collection), asked.map((a) => a.id)],
     );
@@ -50,9 +51,9 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
     (
       await rows<{ newBest: boolean }>(
         `SELECT LEAST(q.score, coalesce(w.best, $4)) > coalesce(s.score, -1) AS "newBest"
-         FROM unnest($1::text[], $2::integer[], $3::bigint[]) WITH ORDINALITY AS q (board, account_id, score, i)
-         LEFT JOIN wallets w ON w.account_id = q.account_id
-         LEFT JOIN scores s ON s.board = q.board AND s.account_id = q.account_id
+         FROM ${batchRows('$1::text[]', '$2::integer[]', '$3::bigint[]')} WITH ORDINALITY AS q (board, account_id, score, i)
+         LEFT JOIN LATERAL (SELECT best FROM wallets w WHERE w.account_id = q.account_id LIMIT 1) w ON true
+         LEFT JOIN LATERAL (SELECT score FROM scores s WHERE s.board = q.board AND s.account_id = q.account_id LIMIT 1) s ON true
          ORDER BY q.i`,
         [asked.map((a) => a.board), asked.map((a) => a.accountId), asked.map((a) => a.score), STARTING_BALANCE],
       )

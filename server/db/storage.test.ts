@@ -113,6 +113,27 @@ describe.each(testEngines())('storage on $name', (engine) => {
     ]);
   });
 
+  it('answers own ranks asked together as it answers them one by one', async () => {
+    const [ploy, lek, dao] = [await account('ploy'), await account('lek'), await account('dao')];
+    for (const id of [ploy, lek, dao]) await s.openWallet(id, { collection: C, id: String(id), fields: {} }, 10_000);
+    await s.submitScore('b', ploy, 1234, 1);
+    await s.submitScore('b', lek, 1239, 2);
+    await s.submitScore('other', dao, 50, 3);
+    const asked: [string, number][] = [['b', lek], ['b', dao], ['other', dao], ['b', ploy], ['other', ploy], ['b', lek]];
+    const together = await Promise.all(asked.map(([board, id]) => s.standing(board, id)));
+    const alone = [];
+    for (const [board, id] of asked) alone.push(await s.standing(board, id));
+    expect(together).toEqual(alone);
+    expect(alone).toEqual([
+      { rank: 1, name: 'lek', score: 1239 },
+      undefined,
+      { rank: 1, name: 'dao', score: 50 },
+      { rank: 2, name: 'ploy', score: 1234 },
+      undefined,
+      { rank: 1, name: 'lek', score: 1239 },
+    ]);
+  });
+
   describe('documents', () => {
     it('writes exactly the given fields, each of its kind', async () => {
       await s.writeDocument(C, 'ploy', { Name: 'ploy', Score: 100, Old: 'x' });
