@@ -215,5 +215,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
       // the login window's form comes apart, when first opened.
       chunkSizeWarningLimit: 600,
     },
+    // The painter's worker is a module, as the page's code is.
+    worker: { format: 'es' },
   };
 });

@@ -1,4 +1,4 @@
-import { ImageSource, Texture } from 'pixi.js';
+import { DOMAdapter, ImageSource, Texture, type ICanvasRenderingContext2D } from 'pixi.js';
 import { assetFileUrl, findEntry, THAI_FONT_FACES } from '../frame/catalogue';
 import { familyOfFontFile, FONT_LETTERS, FONT_REST_RANGE, lettersUrl, offerFont } from './fonts';
 import type { SceneFiles } from './scene-files';
@@ -49,15 +49,20 @@ export class AssetLoader implements LoadedAssets {
   /** Faces being fetched whose arrival is awaited, each with the calls to make then. */
   private readonly awaited = new Map<FontFace, Set<() => void>>();
   /** Measures texts, which makes the browser fetch the faces their letters need. */
-  private measuring: CanvasRenderingContext2D | null = null;
+  private measuring: ICanvasRenderingContext2D | null = null;
+  /** The faces the drawing has: the page's, or its worker's. */
+  private readonly fonts: FontFaceSet;
 
   constructor(
     private readonly shippedUrl: ShippedUrl = (url) => url,
     private readonly warn: Warn = console.warn,
   ) {
+    const fonts = DOMAdapter.get().getFontFaceSet();
+    if (!fonts) throw new Error('no fonts can be loaded here');
+    this.fonts = fonts;
     this.offered = THAI_FONT_FACES.map((face): OfferedFace => {
       const url = this.shippedUrl(face.url);
-      return { face: offerFont(face.family, url, { weight: face.weight, unicodeRange: face.unicodeRange }), url };
+      return { face: offerFont(fonts, face.family, url, { weight: face.weight, unicodeRange: face.unicodeRange }), url };
     });
   }
 
@@ -88,7 +93,7 @@ export class AssetLoader implements LoadedAssets {
 
   readonly lettersReady = (font: string, text: string, arrived: () => void): boolean => {
     if (this.offered.every(({ face }) => face.status === 'loaded' || face.status === 'error')) return true;
-    this.measuring ??= document.createElement('canvas').getContext('2d')!;
+    this.measuring ??= DOMAdapter.get().createCanvas(1, 1).getContext('2d')!;
     this.measuring.font = font;
     this.measuring.measureText(text);
     // A face already on its way may be the one this text needs too: it waits for every face that is.
@@ -147,8 +152,8 @@ export class AssetLoader implements LoadedAssets {
   private async loadFont(file: string, lettersAt: string): Promise<void> {
     const family = familyOfFontFile(file);
     const url = this.shippedUrl(assetFileUrl(file));
-    const letters = offerFont(family, lettersAt, { unicodeRange: FONT_LETTERS.unicodeRange });
-    const rest = { face: offerFont(family, url, { unicodeRange: FONT_REST_RANGE }), url };
+    const letters = offerFont(this.fonts, family, lettersAt, { unicodeRange: FONT_LETTERS.unicodeRange });
+    const rest = { face: offerFont(this.fonts, family, url, { unicodeRange: FONT_REST_RANGE }), url };
     await letters.load();
     this.offered.push(rest);
     this.families.set(url, family);

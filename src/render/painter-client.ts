@@ -1,0 +1,152 @@
+// The game's side of the painter (painter-protocol.ts): it starts the painter in a worker where
+// the browser can hand a canvas to one, and in the page otherwise, or when the worker cannot draw.
+import type { ObjectDef } from '../frame/objects';
+import type { FromPainter, ToPainter } from './painter-protocol';
+import type { SceneFiles } from './scene-files';
+import { sameFrame, type ShownFrame, type ShownScene, type ShownSize } from './shown-frame';
+
+interface Request {
+  resolve(): void;
+  reject(error: Error): void;
+  progress?: (fraction: number) => void;
+}
+
+export class PainterClient {
+  /** The game's canvas: another than the one given, once a worker that could not draw gave way to the page. */
+  canvas: HTMLCanvasElement;
+  /** Resolves once a frame has been drawn with every text in it. */
+  readonly whole: Promise<void>;
+  private resolveWhole: () => void = () => {};
+  private worker: Worker | null = null;
+  private send: (message: ToPainter) => void;
+  /** Everything told to a worker that has not made its renderer yet: a painter in the page is told it again. */
+  private told: ToPainter[] | null = [];
+  private failure: Error | null = null;
+  private readonly requests = new Map<number, Request>();
+  private nextId = 1;
+  private last: ShownFrame | null = null;
+
+  /** A painter for `canvas`, drawn at `size`, with `shippedUrls` for where the build put each asset. */
+  constructor(canvas: HTMLCanvasElement, size: ShownSize, shippedUrls: Record<string, string>) {
+    this.canvas = canvas;
+    this.whole = new Promise((resolve) => (this.resolveWhole = resolve));
+    const start: ToPainter = { kind: 'start', surface: canvas, ...size, shippedUrls, baseUrl: document.baseURI };
+    this.send = () => {};
+    if (typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function') this.inWorker(start);
+    else this.inPage([start]);
+  }
+
+  /** Loads the files not loaded yet (with `offeredFaces`, every face only offered so far too), reporting progress; resolves when all have come. */
+  load(files: SceneFiles, options: { offeredFaces?: boolean; progress?: (fraction: number) => void } = {}): Promise<void> {
+    return this.request((id) => ({ kind: 'load', id, files, offeredFaces: options.offeredFaces ?? false }), options.progress);
+  }
+
+  /** Uploads the pictures and compiles the shaders of `objects` once their files are here, drawing nothing; resolves when done. */
+  prepare(objects: readonly ObjectDef[]): Promise<void> {
+    return this.request((id) => ({ kind: 'prepare', id, objects }));
+  }
+
+  /** A scene starts: the frames from now on show its instances. */
+  startScene(scene: ShownScene): void {
+    this.last = null;
+    this.tell({ kind: 'scene', scene });
+  }
+
+  /** Has `frame` drawn unless it looks exactly like the last one; true when it is drawn. */
+  show(frame: ShownFrame): boolean {
+    if (sameFrame(this.last, frame)) return false;
+    // The canvas's own size, in CSS pixels, which Pixi cannot set on a canvas it draws on from a worker.
+    if (this.last?.size.width !== frame.size.width || this.last.size.height !== frame.size.height) {
+      Object.assign(this.canvas.style, { width: `${frame.size.width}px`, height: `${frame.size.height}px` });
+    }
+    this.last = frame;
+    this.tell({ kind: 'frame', frame });
+    return true;
+  }
+
+  private request(message: (id: number) => ToPainter, progress?: (fraction: number) => void): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    const answered = new Promise<void>((resolve, reject) => this.requests.set(id, { resolve, reject, progress }));
+    this.tell(message(id));
+    return answered;
+  }
+
+  private tell(message: ToPainter): void {
+    this.told?.push(message);
+    this.send(message);
+  }
+
+  private readonly hear = (message: FromPainter): void => {
+    switch (message.kind) {
+      case 'ready':
+        this.told = null;
+        return;
+      case 'progress':
+        this.requests.get(message.id)?.progress?.(message.fraction);
+        return;
+      case 'done':
+        this.requests.get(message.id)?.resolve();
+        this.requests.delete(message.id);
+        return;
+      case 'whole':
+        this.resolveWhole();
+        return;
+      case 'failed':
+        this.workerFailed(new Error(`the game cannot be drawn here: ${message.message}`));
+        return;
+    }
+  };
+
+  private inWorker(start: Extract<ToPainter, { kind: 'start' }>): void {
+    const worker = new Worker(new URL('./painter-worker.ts', import.meta.url), { type: 'module', name: 'painter' });
+    this.worker = worker;
+    worker.addEventListener('message', (event: MessageEvent<FromPainter>) => this.hear(event.data));
+    worker.addEventListener('error', (event) => this.workerFailed(new Error(`the painter stopped: ${event.message}`)));
+    const surface = this.canvas.transferControlToOffscreen();
+    this.told!.push(start);
+    worker.postMessage({ ...start, surface }, [surface]);
+    this.send = (message) => worker.postMessage(message);
+  }
+
+  /** The worker could not make its renderer (no WebGL there, no fonts, no module workers): the page draws instead, on a canvas of its own. */
+  private workerFailed(error: Error): void {
+    const told = this.told;
+    if (this.worker === null || told === null) {
+      this.fail(error);
+      return;
+    }
+    console.warn(`Kalimbo: drawing in the page, as the worker cannot: ${error.message}`);
+    this.worker.terminate();
+    this.worker = null;
+    // The canvas handed to the worker stays the worker's: a fresh one, with the same attributes, takes its place.
+    const fresh = this.canvas.cloneNode(false) as HTMLCanvasElement;
+    this.canvas.replaceWith(fresh);
+    this.canvas = fresh;
+    this.inPage(told.map((m) => (m.kind === 'start' ? { ...m, surface: fresh } : m)));
+  }
+
+  /** The painter in the page, once its code is here; told `first`, then what comes meanwhile. */
+  private inPage(first: ToPainter[]): void {
+    this.told = null;
+    const waiting = [...first];
+    this.send = (message) => waiting.push(message);
+    import('./painter-page').then(
+      ({ pagePainter }) => {
+        const give = pagePainter(this.hear);
+        this.send = give;
+        for (const message of waiting) give(message);
+      },
+      (error: unknown) => this.fail(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  /** Nothing can draw: every request waiting, and every one to come, fails. */
+  private fail(error: Error): void {
+    console.error(`Kalimbo: ${error.message}`);
+    this.failure = error;
+    for (const request of this.requests.values()) request.reject(error);
+    this.requests.clear();
+    this.send = () => {};
+  }
+}

@@ -1,0 +1,115 @@
+// The painter: it loads the pictures and fonts and draws the frames the game shows, answering the
+// messages of painter-protocol.ts. The same code runs in a worker (painter-worker.ts) or in the
+// page (painter-page.ts).
+// Pixi's shader code without eval, so the page's content security policy can forbid it.
+import 'pixi.js/unsafe-eval';
+import { renderResolution } from '../shell/portrait-frame';
+import { AssetLoader } from './loader';
+import type { FromPainter, ToPainter } from './painter-protocol';
+import { SceneRenderer } from './renderer';
+import type { SceneFiles } from './scene-files';
+
+type Start = Extract<ToPainter, { kind: 'start' }>;
+
+export class Painter {
+  private loader: AssetLoader | null = null;
+  /** Made at the start; what draws waits for it, and for what came before it, in order. */
+  private queue: Promise<SceneRenderer | null> = Promise.resolve(null);
+  /** The loads started so far: preparing waits for them. */
+  private loads: Promise<void>[] = [];
+  private redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  private saidWhole = false;
+
+  constructor(private readonly say: (message: FromPainter) => void) {}
+
+  handle(message: ToPainter): void {
+    switch (message.kind) {
+      case 'start':
+        this.start(message);
+        return;
+      case 'load':
+        this.load(message.id, message.files, message.offeredFaces);
+        return;
+      case 'prepare': {
+        const { id, objects } = message;
+        this.inTurn(async (renderer) => {
+          await Promise.all(this.loads);
+          await renderer.prepare(objects);
+          this.say({ kind: 'done', id });
+        });
+        return;
+      }
+      case 'scene': {
+        const { scene } = message;
+        this.inTurn((renderer) => renderer.startScene(scene));
+        return;
+      }
+      case 'frame': {
+        const { frame } = message;
+        this.inTurn((renderer) => {
+          clearTimeout(this.redrawTimer);
+          this.redrawTimer = undefined;
+          SceneRenderer.runPixiTimers(performance.now());
+          if (renderer.draw(frame)) this.noteWhole(renderer);
+        });
+        return;
+      }
+    }
+  }
+
+  private start({ surface, width, height, devicePixelRatio, shippedUrls, baseUrl }: Start): void {
+    this.queue = (async () => {
+      try {
+        this.loader = new AssetLoader((url) => new URL(shippedUrls[url] ?? url, baseUrl).href);
+        const resolution = renderResolution(devicePixelRatio, height);
+        const renderer = new SceneRenderer(await SceneRenderer.initPixi(surface, { width, height, resolution }), this.loader);
+        renderer.resize(width, height, devicePixelRatio);
+        renderer.onDrawRequest(() => this.redrawSoon(renderer));
+        this.say({ kind: 'ready' });
+        return renderer;
+      } catch (error) {
+        this.say({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+        return null;
+      }
+    })();
+  }
+
+  /** Runs `work` once the renderer is made and everything handed over before it is done; not at all without a renderer. */
+  private inTurn(work: (renderer: SceneRenderer) => void | Promise<void>): void {
+    this.queue = this.queue.then(async (renderer) => {
+      if (renderer) await work(renderer);
+      return renderer;
+    });
+  }
+
+  private load(id: number, files: SceneFiles, offeredFaces: boolean): void {
+    const loader = this.loader;
+    if (!loader) return;
+    const job = Promise.all([
+      loader.load(files, (fraction) => this.say({ kind: 'progress', id, fraction })),
+      offeredFaces ? loader.loadOfferedFaces() : undefined,
+    ]).then(() => undefined);
+    this.loads.push(job);
+    void job.then(async () => {
+      // Texts made before their font had come are made afresh; pictures show at the next draw.
+      const renderer = await this.queue;
+      renderer?.assetsArrived();
+      this.say({ kind: 'done', id });
+    });
+  }
+
+  /** The last frame again, soon: once for any number of asks before it. */
+  private redrawSoon(renderer: SceneRenderer): void {
+    if (this.redrawTimer !== undefined) return;
+    this.redrawTimer = setTimeout(() => {
+      this.redrawTimer = undefined;
+      if (renderer.redraw()) this.noteWhole(renderer);
+    }, 0);
+  }
+
+  private noteWhole(renderer: SceneRenderer): void {
+    if (this.saidWhole || renderer.lettersPending) return;
+    this.saidWhole = true;
+    this.say({ kind: 'whole' });
+  }
+}
