@@ -47,13 +47,15 @@ async function boot(): Promise<void> {
   // Whatever changes what the game sees or shows wakes the frame loop when it rests; until the
   // loop runs, there is nothing to wake.
   let wake = () => {};
-  // The canvas sized as it will be drawn, before its context is made.
-  const painter = new PainterClient(canvas, shownSize(currentFrame() ?? { width: 1, height: 1 }), shippedUrls);
+  const painter = new PainterClient(canvas, shippedUrls);
   // Only what the first scene shows at its start: its hidden layers' files and the other scenes'
   // follow once it is on screen. The rest of the loading screen's time uploads the first scene's
   // pictures and compiles its shaders.
   void painter.load(startFiles(firstScene, GLOBAL_OBJECTS), { progress: (fraction) => loading.progress(fraction) }).catch(() => {});
   const prepared = painter.prepare(startObjects(firstScene, GLOBAL_OBJECTS));
+  // The canvas sized as it will be drawn, before its context is made; its size read once the page
+  // has painted the loading screen, as reading it before would lay the page out in this task.
+  void afterFirstPaint().then(() => painter.start(shownSize(currentFrame() ?? { width: 1, height: 1 })));
   const [, services] = await Promise.all([
     prepared,
     // The game's server; who is logged in is known before the first frame. Ads come from the
@@ -215,6 +217,11 @@ async function boot(): Promise<void> {
 
 function currentFrame(): FrameBox | null {
   return portraitFrame(window.innerWidth, window.innerHeight);
+}
+
+/** Resolves in a task after the page's next paint. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 function shownSize(frame: { width: number; height: number }): ShownSize {

@@ -18,22 +18,48 @@ export class PainterClient {
   readonly whole: Promise<void>;
   private resolveWhole: () => void = () => {};
   private worker: Worker | null = null;
-  private send: (message: ToPainter) => void;
-  /** Everything told to a worker that has not made its renderer yet: a painter in the page is told it again. */
+  /** Hands a message to the painter; null until the start. */
+  private send: ((message: ToPainter) => void) | null = null;
+  /**
+   * Everything told so far, while no renderer is made: what waits for the start, and what a
+   * painter in the page is told again should the worker's fail.
+   */
   private told: ToPainter[] | null = [];
   private failure: Error | null = null;
   private readonly requests = new Map<number, Request>();
   private nextId = 1;
   private last: ShownFrame | null = null;
 
-  /** A painter for `canvas`, drawn at `size`, with `shippedUrls` for where the build put each asset. */
-  constructor(canvas: HTMLCanvasElement, size: ShownSize, shippedUrls: Record<string, string>) {
+  /**
+   * A painter for `canvas`, with `shippedUrls` for where the build put each asset. A worker's code
+   * starts loading at once; nothing is made or drawn before `start`.
+   */
+  constructor(
+    canvas: HTMLCanvasElement,
+    private readonly shippedUrls: Record<string, string>,
+  ) {
     this.canvas = canvas;
     this.whole = new Promise((resolve) => (this.resolveWhole = resolve));
-    const start: ToPainter = { kind: 'start', surface: canvas, ...size, shippedUrls, baseUrl: document.baseURI };
-    this.send = () => {};
-    if (typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function') this.inWorker(start);
-    else this.inPage([start]);
+    if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker !== 'function') return;
+    this.worker = new Worker(new URL('./painter-worker.ts', import.meta.url), { type: 'module', name: 'painter' });
+    this.worker.addEventListener('message', (event: MessageEvent<FromPainter>) => this.hear(event.data));
+    this.worker.addEventListener('error', (event) => this.workerFailed(new Error(`the painter stopped: ${event.message}`)));
+  }
+
+  /** Starts the painter on the canvas, drawn at `size` (the canvas has that size before its context is made). */
+  start(size: ShownSize): void {
+    const start: ToPainter = { kind: 'start', surface: this.canvas, ...size, shippedUrls: this.shippedUrls, baseUrl: document.baseURI };
+    const waiting = this.told ?? [];
+    this.told = [start, ...waiting];
+    const worker = this.worker;
+    if (!worker) {
+      this.inPage(this.told);
+      return;
+    }
+    const surface = this.canvas.transferControlToOffscreen();
+    worker.postMessage({ ...start, surface }, [surface]);
+    this.send = (message) => worker.postMessage(message);
+    for (const message of waiting) this.send(message);
   }
 
   /** Loads the files not loaded yet (with `offeredFaces`, every face only offered so far too), reporting progress; resolves when all have come. */
@@ -74,7 +100,7 @@ export class PainterClient {
 
   private tell(message: ToPainter): void {
     this.told?.push(message);
-    this.send(message);
+    this.send?.(message);
   }
 
   private readonly hear = (message: FromPainter): void => {
@@ -98,17 +124,6 @@ export class PainterClient {
     }
   };
 
-  private inWorker(start: Extract<ToPainter, { kind: 'start' }>): void {
-    const worker = new Worker(new URL('./painter-worker.ts', import.meta.url), { type: 'module', name: 'painter' });
-    this.worker = worker;
-    worker.addEventListener('message', (event: MessageEvent<FromPainter>) => this.hear(event.data));
-    worker.addEventListener('error', (event) => this.workerFailed(new Error(`the painter stopped: ${event.message}`)));
-    const surface = this.canvas.transferControlToOffscreen();
-    this.told!.push(start);
-    worker.postMessage({ ...start, surface }, [surface]);
-    this.send = (message) => worker.postMessage(message);
-  }
-
   /** The worker could not make its renderer (no WebGL there, no fonts, no module workers): the page draws instead, on a canvas of its own. */
   private workerFailed(error: Error): void {
     const told = this.told;
@@ -119,15 +134,18 @@ export class PainterClient {
     console.warn(`Kalimbo: drawing in the page, as the worker cannot: ${error.message}`);
     this.worker.terminate();
     this.worker = null;
-    // The canvas handed to the worker stays the worker's: a fresh one, with the same attributes, takes its place.
-    const fresh = this.canvas.cloneNode(false) as HTMLCanvasElement;
-    this.canvas.replaceWith(fresh);
-    this.canvas = fresh;
-    this.inPage(told.map((m) => (m.kind === 'start' ? { ...m, surface: fresh } : m)));
+    const started = told[0]?.kind === 'start';
+    if (started) {
+      // The canvas handed to the worker stays the worker's: a fresh one, with the same attributes, takes its place.
+      const fresh = this.canvas.cloneNode(false) as HTMLCanvasElement;
+      this.canvas.replaceWith(fresh);
+      this.canvas = fresh;
+      this.inPage(told.map((m) => (m.kind === 'start' ? { ...m, surface: fresh } : m)));
+    }
   }
 
   /** The painter in the page, once its code is here; told `first`, then what comes meanwhile. */
-  private inPage(first: ToPainter[]): void {
+  private inPage(first: readonly ToPainter[]): void {
     this.told = null;
     const waiting = [...first];
     this.send = (message) => waiting.push(message);

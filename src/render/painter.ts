@@ -6,7 +6,7 @@ import 'pixi.js/unsafe-eval';
 import { renderResolution } from '../shell/portrait-frame';
 import { AssetLoader } from './loader';
 import type { FromPainter, ToPainter } from './painter-protocol';
-import { SceneRenderer } from './renderer';
+import { nextTask, SceneRenderer } from './renderer';
 import type { SceneFiles } from './scene-files';
 
 type Start = Extract<ToPainter, { kind: 'start' }>;
@@ -61,6 +61,8 @@ export class Painter {
     this.queue = (async () => {
       try {
         this.loader = new AssetLoader((url) => new URL(shippedUrls[url] ?? url, baseUrl).href);
+        // The loads asked for with the start begin first: the pictures come while the renderer is made.
+        await nextTask();
         const resolution = renderResolution(devicePixelRatio, height);
         const renderer = new SceneRenderer(await SceneRenderer.initPixi(surface, { width, height, resolution }), this.loader);
         renderer.resize(width, height, devicePixelRatio);
