@@ -2,7 +2,7 @@
 // table, tap the canvas, bet and roll; the game's state is read through the read-only `window.__kalimbo`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Worker } from 'playwright-core';
 import { expect } from 'vitest';
 import type { DebugHook } from '../src/shell/debug-hook';
 
@@ -64,7 +64,7 @@ export async function firstFrame(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
 }
 
-/** A file the page itself fetched (the worker's own fetches are not the page's). */
+/** A file the game fetched: the page itself, or its painter's worker (the service worker's own fetches are neither). */
 export interface Fetched {
   /** Path under the game's address, e.g. "build/add-1-82c73fe52a54.png". */
   path: string;
@@ -73,14 +73,35 @@ export interface Fetched {
   arrived: number;
 }
 
-/** Every file the page fetched from `base`, in order. */
-export function fetchedFiles(page: Page, base: string): Promise<Fetched[]> {
-  return page.evaluate((from) => {
-    const first = performance.getEntriesByName('kalimbo:first-frame')[0].startTime;
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((r) => r.name.startsWith(from))
-      .map((r) => ({ path: decodeURIComponent(r.name.slice(from.length)), started: r.startTime - first, arrived: r.responseEnd - first }));
-  }, base);
+/** A page or a worker: where code of the game runs, with a global scope of its own. */
+export type Realm = Pick<Worker, 'evaluate'>;
+
+/** Where the game draws: its painter's worker, or the page itself where it has none. */
+export function drawingRealm(page: Page): Realm {
+  return page.workers().find((w) => /painter-worker/.test(w.url())) ?? page;
+}
+
+/** Every file the page and its painter's worker fetched from `base`, in the order they were asked for. */
+export async function fetchedFiles(page: Page, base: string): Promise<Fetched[]> {
+  const firstAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('kalimbo:first-frame')[0].startTime);
+  const realms: Realm[] = [page, ...page.workers()];
+  const lists = await Promise.all(
+    realms.map((realm) =>
+      realm.evaluate(
+        ([from, first]) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((r) => r.name.startsWith(from))
+            .map((r) => ({
+              path: decodeURIComponent(r.name.slice(from.length)),
+              // each realm has a clock of its own: both as times since the first frame
+              started: performance.timeOrigin + r.startTime - first,
+              arrived: performance.timeOrigin + r.responseEnd - first,
+            })),
+        [base, firstAt] as const,
+      ),
+    ),
+  );
+  return lists.flat().sort((a, b) => a.started - b.started);
 }
 
 /** Every uncaught error and console error of the page, as it happens. */

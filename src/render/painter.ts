@@ -112,6 +112,13 @@ export class Painter {
   private noteWhole(renderer: SceneRenderer): void {
     if (this.saidWhole || renderer.lettersPending) return;
     this.saidWhole = true;
-    this.say({ kind: 'whole' });
+    // Said once the frame is on its way to the screen: the loading screen over it goes no sooner.
+    afterPresented(() => this.say({ kind: 'whole' }));
   }
+}
+
+/** Calls `then` at the next animation frame of this thread (a worker's too, where it has them): what was drawn before has gone to the screen. */
+function afterPresented(then: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => then());
+  else setTimeout(then, 0);
 }
