@@ -199,13 +199,25 @@ function chunkUrls(): Plugin {
   };
 }
 
+/**
+ * Pixi's index registers its spritesheet loader with Pixi's Assets, as a side effect of being
+ * imported. The painter fetches and decodes its pictures itself and never loads through Assets,
+ * so the loader (and what it pulls in) stays out of the code the first frame waits for.
+ */
+function withoutPixiSpritesheets(): Plugin {
+  return {
+    name: 'kalimbo-without-pixi-spritesheets',
+    transform: (code, id) => (/[\\/]pixi\.js[\\/]lib[\\/]spritesheet[\\/]init\.mjs$/.test(id) ? { code, moduleSideEffects: false } : undefined),
+  };
+}
+
 export default defineConfig(async (): Promise<UserConfig> => {
   const { module: plan } = await runnerImport<BuildPlan>(path.join(ROOT, 'src', 'shell', 'build-plan.ts'));
   const { module: forms } = await runnerImport<ShippedForms>(path.join(ROOT, 'tools', 'shipped-forms.ts'));
   return {
     base: './',
     publicDir: false,
-    plugins: [appShell(plan, forms), chunkUrls()],
+    plugins: [appShell(plan, forms), chunkUrls(), withoutPixiSpritesheets()],
     build: {
       // Vite's own hashed files and the content-named assets go together in build/.
       assetsDir: 'build',
@@ -216,6 +228,6 @@ export default defineConfig(async (): Promise<UserConfig> => {
       chunkSizeWarningLimit: 600,
     },
     // The painter's worker is a module, as the page's code is.
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [withoutPixiSpritesheets()] },
   };
 });

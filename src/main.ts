@@ -7,6 +7,7 @@ import { createGame } from './create-game';
 import { GLOBAL_OBJECTS } from './frame/globals';
 import type { Scene } from './frame/scene';
 import { GAME } from './frame/settings';
+import { assetUrls, shippedFiles } from './render/asset-urls';
 import { PainterClient } from './render/painter-client';
 import { heldDown } from './render/pressable-areas';
 import { filesOfScenes, sceneFiles, startFiles, startObjects } from './render/scene-files';
@@ -42,16 +43,18 @@ async function boot(): Promise<void> {
   const storage = browserStorage();
   const ads = new DemoAds(frameElement);
   const shippedUrl = (url: string) => shippedUrls[url] ?? url;
-  const filesOf = (scene: Scene) => sceneFiles(scene.def, GLOBAL_OBJECTS);
+  // Whole URLs: a worker's own address is its script's, not the page's.
+  const fileUrl = (url: string) => new URL(shippedUrl(url), document.baseURI).href;
+  const filesOf = (scene: Scene) => shippedFiles(sceneFiles(scene.def, GLOBAL_OBJECTS), fileUrl);
   const firstScene = SCENES.find((s) => s.name === GAME.firstScene)!;
   // Whatever changes what the game sees or shows wakes the frame loop when it rests; until the
   // loop runs, there is nothing to wake.
   let wake = () => {};
-  const painter = new PainterClient(canvas, shippedUrls);
+  const painter = new PainterClient(canvas, assetUrls(SCENES, GLOBAL_OBJECTS, fileUrl));
   // Only what the first scene shows at its start: its hidden layers' files and the other scenes'
   // follow once it is on screen. The rest of the loading screen's time uploads the first scene's
   // pictures and compiles its shaders.
-  void painter.load(startFiles(firstScene, GLOBAL_OBJECTS), { progress: (fraction) => loading.progress(fraction) }).catch(() => {});
+  void painter.load(shippedFiles(startFiles(firstScene, GLOBAL_OBJECTS), fileUrl), { progress: (fraction) => loading.progress(fraction) }).catch(() => {});
   const prepared = painter.prepare(startObjects(firstScene, GLOBAL_OBJECTS));
   // The canvas sized as it will be drawn, before its context is made; its size read once the page
   // has painted the loading screen, as reading it before would lay the page out in this task.
@@ -147,7 +150,7 @@ async function boot(): Promise<void> {
     loading.close();
     whenIdle(() => {
       void painter
-        .load(filesOfScenes(SCENES, GLOBAL_OBJECTS), { offeredFaces: true })
+        .load(shippedFiles(filesOfScenes(SCENES, GLOBAL_OBJECTS), fileUrl), { offeredFaces: true })
         .then(() => precacheForOffline(formats[0]))
         .catch(() => {});
     });

@@ -2,7 +2,7 @@
 // the browser can hand a canvas to one, and in the page otherwise, or when the worker cannot draw.
 import type { ObjectDef } from '../frame/objects';
 import type { FromPainter, ToPainter } from './painter-protocol';
-import type { SceneFiles } from './scene-files';
+import type { AssetUrls, ShippedFiles } from './asset-urls';
 import { sameFrame, type ShownFrame, type ShownScene, type ShownSize } from './shown-frame';
 
 interface Request {
@@ -31,12 +31,12 @@ export class PainterClient {
   private last: ShownFrame | null = null;
 
   /**
-   * A painter for `canvas`, with `shippedUrls` for where the build put each asset. A worker's code
-   * starts loading at once; nothing is made or drawn before `start`.
+   * A painter for `canvas`, which finds each picture and font at `assets`. A worker's code starts
+   * loading at once; nothing is made or drawn before `start`.
    */
   constructor(
     canvas: HTMLCanvasElement,
-    private readonly shippedUrls: Record<string, string>,
+    private readonly assets: AssetUrls,
   ) {
     this.canvas = canvas;
     this.whole = new Promise((resolve) => (this.resolveWhole = resolve));
@@ -48,7 +48,7 @@ export class PainterClient {
 
   /** Starts the painter on the canvas, drawn at `size` (the canvas has that size before its context is made). */
   start(size: ShownSize): void {
-    const start: ToPainter = { kind: 'start', surface: this.canvas, ...size, shippedUrls: this.shippedUrls, baseUrl: document.baseURI };
+    const start: ToPainter = { kind: 'start', surface: this.canvas, ...size, assets: this.assets };
     const waiting = this.told ?? [];
     this.told = [start, ...waiting];
     const worker = this.worker;
@@ -63,7 +63,7 @@ export class PainterClient {
   }
 
   /** Loads the files not loaded yet (with `offeredFaces`, every face only offered so far too), reporting progress; resolves when all have come. */
-  load(files: SceneFiles, options: { offeredFaces?: boolean; progress?: (fraction: number) => void } = {}): Promise<void> {
+  load(files: ShippedFiles, options: { offeredFaces?: boolean; progress?: (fraction: number) => void } = {}): Promise<void> {
     return this.request((id) => ({ kind: 'load', id, files, offeredFaces: options.offeredFaces ?? false }), options.progress);
   }
 

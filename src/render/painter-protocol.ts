@@ -3,28 +3,17 @@
 // draw WebGL there, so that making the WebGL context, compiling shaders and drawing never hold
 // up the page; otherwise in the page, behind the same messages.
 import type { ObjectDef } from '../frame/objects';
-import type { SceneFiles } from './scene-files';
+import type { AssetUrls, ShippedFiles } from './asset-urls';
 import type { ShownFrame, ShownScene } from './shown-frame';
 
 /** The drawing surface: the page's canvas, or its control handed to the worker. */
 export type Surface = HTMLCanvasElement | OffscreenCanvas;
 
 export type ToPainter =
-  /**
-   * First: the surface, its size in CSS pixels at the screen's density, where the build put each
-   * asset, and the page's address, which those are relative to (a worker's own is its script's).
-   */
-  | {
-      kind: 'start';
-      surface: Surface;
-      width: number;
-      height: number;
-      devicePixelRatio: number;
-      shippedUrls: Record<string, string>;
-      baseUrl: string;
-    }
+  /** First: the surface, its size in CSS pixels at the screen's density, and where each picture and font is. */
+  | { kind: 'start'; surface: Surface; width: number; height: number; devicePixelRatio: number; assets: AssetUrls }
   /** Loads files not loaded yet (and, with `offeredFaces`, every face only offered so far); answered with progress and `done`. */
-  | { kind: 'load'; id: number; files: SceneFiles; offeredFaces: boolean }
+  | { kind: 'load'; id: number; files: ShippedFiles; offeredFaces: boolean }
   /** Uploads the pictures and compiles the shaders of these objects, once their files are here, without drawing; answered with `done`. */
   | { kind: 'prepare'; id: number; objects: readonly ObjectDef[] }
   /** A scene starts: the frames from now on show its instances. */

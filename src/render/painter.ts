@@ -7,7 +7,7 @@ import { renderResolution } from '../shell/portrait-frame';
 import { AssetLoader } from './loader';
 import type { FromPainter, ToPainter } from './painter-protocol';
 import { nextTask, SceneRenderer } from './renderer';
-import type { SceneFiles } from './scene-files';
+import type { ShippedFiles } from './asset-urls';
 
 type Start = Extract<ToPainter, { kind: 'start' }>;
 
@@ -57,10 +57,10 @@ export class Painter {
     }
   }
 
-  private start({ surface, width, height, devicePixelRatio, shippedUrls, baseUrl }: Start): void {
+  private start({ surface, width, height, devicePixelRatio, assets }: Start): void {
     this.queue = (async () => {
       try {
-        this.loader = new AssetLoader((url) => new URL(shippedUrls[url] ?? url, baseUrl).href);
+        this.loader = new AssetLoader(assets);
         // The loads asked for with the start begin first: the pictures come while the renderer is made.
         await nextTask();
         const resolution = renderResolution(devicePixelRatio, height);
@@ -84,7 +84,7 @@ export class Painter {
     });
   }
 
-  private load(id: number, files: SceneFiles, offeredFaces: boolean): void {
+  private load(id: number, files: ShippedFiles, offeredFaces: boolean): void {
     const loader = this.loader;
     if (!loader) return;
     const job = Promise.all([
