@@ -18,6 +18,12 @@ const SHIPPED_FILES = 'shipped-files.json';
 /** Text-like files worth sending compressed; pictures, WOFF2 and sounds are compressed already. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|md|txt)$/;
 
+/**
+ * Pixi's environment chunks: it imports them only for a renderer made without
+ * `skipExtensionImports`, and the painter makes none, so no page ever fetches them.
+ */
+const PIXI_ENVIRONMENT_CHUNK = /^build\/(browserAll|webworkerAll)-[\w-]+\.js$/;
+
 const encodePath = (file: string) => file.split('/').map(encodeURIComponent).join('/');
 
 /** The start of the SHA-256 of a file's bytes: files with the same bytes ship, download and cache once. */
@@ -141,6 +147,7 @@ function appShell(plan: BuildPlan, { shippedForm }: ShippedForms): Plugin {
       for (const [fileName, output] of Object.entries(bundle)) {
         // the map of shipped files is for the server and the tests; the game has it built in
         if (fileName.endsWith('.map') || fileName === SHIPPED_FILES || files.has(fileName)) continue;
+        if (PIXI_ENVIRONMENT_CHUNK.test(fileName)) continue;
         const content = output.type === 'chunk' ? output.code : output.source;
         hash.update(fileName).update(content);
         if (Buffer.byteLength(content) <= MAX_PRECACHE_BYTES) urls.add(encodePath(fileName));
