@@ -81,6 +81,20 @@ export function drawingRealm(page: Page): Realm {
   return page.workers().find((w) => /painter-worker/.test(w.url())) ?? page;
 }
 
+/**
+ * Runs `prelude` (a module's code) in the painter's worker of every page of `context`, before the
+ * painter's own code: the worker's script is answered with one that imports the two in turn.
+ */
+export async function beforePainter(context: BrowserContext, prelude: string): Promise<void> {
+  await context.route(/\/painter-prelude\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: prelude }));
+  await context.route(/\/build\/painter-worker-[^/?]+\.js$/, (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: `import '../painter-prelude.js';\nimport ${JSON.stringify(`${route.request().url()}?as-is`)};`,
+    }),
+  );
+}
+
 /** Every file the page and its painter's worker fetched from `base`, in the order they were asked for. */
 export async function fetchedFiles(page: Page, base: string): Promise<Fetched[]> {
   const firstAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('kalimbo:first-frame')[0].startTime);
@@ -143,6 +157,11 @@ export async function enterTable(page: Page, touch: boolean): Promise<void> {
   await afterFrames(page, 2);
 }
 
+/** Waits until the canvas shows what the game last showed (the painter draws a little after the game's frame). */
+export async function drawnUp(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__kalimbo.drawn(), null, { timeout: 10_000 });
+}
+
 export const variable = (page: Page, name: string) => page.evaluate((n) => window.__kalimbo.variable(n), name);
 export const num = async (page: Page, name: string) => Number((await variable(page, name)) || 0);
 
@@ -183,8 +202,9 @@ export async function tapObject(page: Page, object: string, touch: boolean): Pro
 }
 
 /**
- * Waits until the page has shown `count` more frames: the game steps once a frame, so by then it
- * has answered whatever the test did before. For checks that something did not happen.
+ * Waits until the page has shown `count` more frames, and the painter has drawn what they showed:
+ * the game steps once a frame, so by then it has answered whatever the test did before, on the
+ * canvas too. For checks that something did not happen.
  */
 export async function afterFrames(page: Page, count = 10): Promise<void> {
   await page.evaluate(
@@ -196,6 +216,7 @@ export async function afterFrames(page: Page, count = 10): Promise<void> {
       }),
     count,
   );
+  await drawnUp(page);
 }
 
 export async function tapPlus(page: Page, stake: Stake, touch: boolean): Promise<void> {

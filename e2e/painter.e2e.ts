@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { enterTable, firstFrame, recordErrors, tapPlus, variable } from './page-kit';
+import { beforePainter, enterTable, firstFrame, recordErrors, tapPlus, variable } from './page-kit';
 
 const game = previewedGame();
 
@@ -18,20 +18,11 @@ async function drawIn(context: BrowserContext, way: Way): Promise<void> {
     });
   }
   if (way === 'no WebGL in the worker') {
-    // The painter's own code, in a worker whose off-screen canvases give no WebGL context: the
-    // worker's script takes a module that says so before the painter's own.
-    await context.route(/\/no-webgl-here\.js$/, (route) =>
-      route.fulfill({
-        contentType: 'text/javascript',
-        body: `const ask = OffscreenCanvas.prototype.getContext;
+    // The painter's own code, in a worker whose off-screen canvases give no WebGL context.
+    await beforePainter(
+      context,
+      `const ask = OffscreenCanvas.prototype.getContext;
 OffscreenCanvas.prototype.getContext = function (kind, ...rest) { return /webgl/.test(kind) ? null : ask.call(this, kind, ...rest); };`,
-      }),
-    );
-    await context.route(/\/build\/painter-worker-[^/?]+\.js$/, (route) =>
-      route.fulfill({
-        contentType: 'text/javascript',
-        body: `import '../no-webgl-here.js';\nimport ${JSON.stringify(`${route.request().url()}?as-is`)};`,
-      }),
     );
   }
 }

@@ -139,7 +139,7 @@ async function boot(): Promise<void> {
   connectFocus(game.pointer, () => sound.resume());
   const keyboardFocus = new KeyboardFocus();
   connectKeyboard(gameCanvas, game.pointer, () => game.scene, () => game.canvas, keyboardFocus, () => sound.unlock());
-  exposeDebugHook(game);
+  exposeDebugHook(game, painter);
 
   const pacer = new FramePacer(GAME.maxFps);
   let drawn = false;

@@ -9,8 +9,15 @@ import type { SceneFiles } from './scene-files';
 /** Where the build put a file the game asks for by its assets/ URL, as a whole URL. */
 export type ShippedUrl = (url: string) => string;
 
+/** A catalogue file as shipped, with its name in assets/ (for a word about it should it fail). */
+export interface ShippedPicture {
+  readonly file: string;
+  readonly url: string;
+}
+
 /** A catalogue font as shipped: its letters apart, for the first frame, and the whole file for the rest. */
 export interface ShippedFont {
+  readonly file: string;
   /** The CSS family it is drawn under: one per whole file, so fonts with the same bytes share it. */
   readonly family: string;
   readonly url: string;
@@ -19,7 +26,7 @@ export interface ShippedFont {
 
 /** Files to load, by the URLs they ship under. */
 export interface ShippedFiles {
-  readonly pictures: readonly string[];
+  readonly pictures: readonly ShippedPicture[];
   readonly fonts: readonly ShippedFont[];
 }
 
@@ -49,8 +56,9 @@ export function assetUrls(scenes: readonly SceneDef[], globalObjects: readonly O
 /** Catalogue files as the URLs they ship under. */
 export function shippedFiles(files: SceneFiles, shippedUrl: ShippedUrl): ShippedFiles {
   return {
-    pictures: files.pictures.map((file) => shippedUrl(assetFileUrl(file))),
+    pictures: files.pictures.map((file) => ({ file, url: shippedUrl(assetFileUrl(file)) })),
     fonts: files.fonts.map((file) => ({
+      file,
       family: familyOfFontFile(file),
       url: shippedUrl(assetFileUrl(file)),
       letters: shippedUrl(lettersUrl(assetFileUrl(file))),

@@ -65,9 +65,9 @@ export class AssetLoader implements LoadedAssets {
   /** Loads the files not loaded yet, reporting progress as they finish; resolves when all have. */
   async load(files: ShippedFiles, onProgress: (fraction: number) => void = () => undefined): Promise<void> {
     const batch = [
-      ...files.pictures.map((url) => this.start(url, () => this.loadPicture(url))),
+      ...files.pictures.map(({ file, url }) => this.start(file, url, () => this.loadPicture(url))),
       // Started by the URL of the letters: the whole file's is that of the face offered for the rest.
-      ...files.fonts.map((font) => this.start(font.letters, () => this.loadFont(font))),
+      ...files.fonts.map((font) => this.start(font.file, font.letters, () => this.loadFont(font))),
     ];
     let done = 0;
     onProgress(0);
@@ -84,7 +84,7 @@ export class AssetLoader implements LoadedAssets {
   }
 
   private async loadFaces(faces: readonly OfferedFace[]): Promise<void> {
-    await Promise.all(faces.map(({ face, url }) => this.start(url, async () => void (await face.load()))));
+    await Promise.all(faces.map(({ face, url }) => this.start(url, url, async () => void (await face.load()))));
   }
 
   readonly lettersReady = (font: string, text: string, arrived: () => void): boolean => {
@@ -121,11 +121,11 @@ export class AssetLoader implements LoadedAssets {
     return url === undefined ? undefined : this.families.get(url);
   };
 
-  private start(url: string, load: () => Promise<void>): Promise<void> {
+  private start(file: string, url: string, load: () => Promise<void>): Promise<void> {
     let job = this.jobs.get(url);
     if (!job) {
       job = load().catch((error: unknown) => {
-        this.warn(`Kalimbo: skipped ${decodeURIComponent(url)}: ${error instanceof Error ? error.message : String(error)}`);
+        this.warn(`Kalimbo: skipped ${file}: ${error instanceof Error ? error.message : String(error)}`);
       });
       this.jobs.set(url, job);
     }

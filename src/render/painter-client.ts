@@ -29,6 +29,9 @@ export class PainterClient {
   private readonly requests = new Map<number, Request>();
   private nextId = 1;
   private last: ShownFrame | null = null;
+  /** Frames given to the painter, and the number of the last one it has drawn. */
+  private given = 0;
+  private drawnUpTo = 0;
 
   /**
    * A painter for `canvas`, which finds each picture and font at `assets`. A worker's code starts
@@ -86,8 +89,13 @@ export class PainterClient {
       Object.assign(this.canvas.style, { width: `${frame.size.width}px`, height: `${frame.size.height}px` });
     }
     this.last = frame;
-    this.tell({ kind: 'frame', frame });
+    this.tell({ kind: 'frame', frame, serial: ++this.given });
     return true;
+  }
+
+  /** Whether every frame given so far is drawn: the canvas shows what the game last showed. */
+  get drawn(): boolean {
+    return this.drawnUpTo === this.given;
   }
 
   private request(message: (id: number) => ToPainter, progress?: (fraction: number) => void): Promise<void> {
@@ -117,6 +125,9 @@ export class PainterClient {
         return;
       case 'whole':
         this.resolveWhole();
+        return;
+      case 'drawn':
+        this.drawnUpTo = message.serial;
         return;
       case 'failed':
         this.workerFailed(new Error(`the game cannot be drawn here: ${message.message}`));

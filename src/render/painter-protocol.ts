@@ -18,8 +18,8 @@ export type ToPainter =
   | { kind: 'prepare'; id: number; objects: readonly ObjectDef[] }
   /** A scene starts: the frames from now on show its instances. */
   | { kind: 'scene'; scene: ShownScene }
-  /** Draws this frame, at its size. */
-  | { kind: 'frame'; frame: ShownFrame };
+  /** Draws this frame, at its size; `serial` counts the frames given. */
+  | { kind: 'frame'; frame: ShownFrame; serial: number };
 
 export type FromPainter =
   /** The renderer is made: the painter can draw here. */
@@ -28,5 +28,7 @@ export type FromPainter =
   | { kind: 'done'; id: number }
   /** A frame was drawn with every text in it: each letter in the face it needs. Said once. */
   | { kind: 'whole' }
+  /** The frame numbered `serial` is on its way to the screen, and every frame given before it is drawn or gave way to it. */
+  | { kind: 'drawn'; serial: number }
   /** The painter cannot draw here: no renderer could be made. */
   | { kind: 'failed'; message: string };

@@ -8,6 +8,7 @@ import { AssetLoader } from './loader';
 import type { FromPainter, ToPainter } from './painter-protocol';
 import { nextTask, SceneRenderer } from './renderer';
 import type { ShippedFiles } from './asset-urls';
+import type { ShownFrame } from './shown-frame';
 
 type Start = Extract<ToPainter, { kind: 'start' }>;
 
@@ -17,7 +18,12 @@ export class Painter {
   private queue: Promise<SceneRenderer | null> = Promise.resolve(null);
   /** The loads started so far: preparing waits for them. */
   private loads: Promise<void>[] = [];
-  private redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The newest frame not drawn yet, with its number: frames that came while one was drawn give way to the newest. */
+  private pending: { frame: ShownFrame; serial: number } | null = null;
+  private drawTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The number of the frame last handed to the renderer, and of the last one said to be drawn. */
+  private lastSerial = 0;
+  private saidSerial = 0;
   private saidWhole = false;
 
   constructor(private readonly say: (message: FromPainter) => void) {}
@@ -44,16 +50,10 @@ export class Painter {
         this.inTurn((renderer) => renderer.startScene(scene));
         return;
       }
-      case 'frame': {
-        const { frame } = message;
-        this.inTurn((renderer) => {
-          clearTimeout(this.redrawTimer);
-          this.redrawTimer = undefined;
-          SceneRenderer.runPixiTimers(performance.now());
-          if (renderer.draw(frame)) this.noteWhole(renderer);
-        });
+      case 'frame':
+        this.pending = { frame: message.frame, serial: message.serial };
+        this.drawSoon();
         return;
-      }
     }
   }
 
@@ -66,7 +66,7 @@ export class Painter {
         const resolution = renderResolution(devicePixelRatio, height);
         const renderer = new SceneRenderer(await SceneRenderer.initPixi(surface, { width, height, resolution }), this.loader);
         renderer.resize(width, height, devicePixelRatio);
-        renderer.onDrawRequest(() => this.redrawSoon(renderer));
+        renderer.onDrawRequest(() => this.drawSoon());
         this.say({ kind: 'ready' });
         return renderer;
       } catch (error) {
@@ -100,12 +100,27 @@ export class Painter {
     });
   }
 
-  /** The last frame again, soon: once for any number of asks before it. */
-  private redrawSoon(renderer: SceneRenderer): void {
-    if (this.redrawTimer !== undefined) return;
-    this.redrawTimer = setTimeout(() => {
-      this.redrawTimer = undefined;
-      if (renderer.redraw()) this.noteWhole(renderer);
+  /**
+   * Draws soon, once for any number of frames and asks before it: the newest frame, or the last
+   * one again. A painter slower than the game so draws fewer frames, never a growing queue of them.
+   */
+  private drawSoon(): void {
+    if (this.drawTimer !== undefined) return;
+    this.drawTimer = setTimeout(() => {
+      this.drawTimer = undefined;
+      this.inTurn((renderer) => {
+        const pending = this.pending;
+        this.pending = null;
+        SceneRenderer.runPixiTimers(performance.now());
+        if (pending) this.lastSerial = pending.serial;
+        const drew = pending ? renderer.draw(pending.frame) : renderer.redraw();
+        if (!drew) return;
+        this.noteWhole(renderer);
+        const serial = this.lastSerial;
+        if (serial === this.saidSerial) return;
+        this.saidSerial = serial;
+        afterPresented(() => this.say({ kind: 'drawn', serial }));
+      });
     }, 0);
   }
 
