@@ -51,6 +51,7 @@ export class PainterClient {
 
   /** Starts the painter on the canvas, drawn at `size` (the canvas has that size before its context is made). */
   start(size: ShownSize): void {
+    this.sizeCanvas(size);
     const start: ToPainter = { kind: 'start', surface: this.canvas, ...size, assets: this.assets };
     const waiting = this.told ?? [];
     this.told = [start, ...waiting];
@@ -84,10 +85,7 @@ export class PainterClient {
   /** Has `frame` drawn unless it looks exactly like the last one; true when it is drawn. */
   show(frame: ShownFrame): boolean {
     if (sameFrame(this.last, frame)) return false;
-    // The canvas's own size, in CSS pixels, which Pixi cannot set on a canvas it draws on from a worker.
-    if (this.last?.size.width !== frame.size.width || this.last.size.height !== frame.size.height) {
-      Object.assign(this.canvas.style, { width: `${frame.size.width}px`, height: `${frame.size.height}px` });
-    }
+    if (this.last?.size.width !== frame.size.width || this.last.size.height !== frame.size.height) this.sizeCanvas(frame.size);
     this.last = frame;
     this.tell({ kind: 'frame', frame, serial: ++this.given });
     return true;
@@ -96,6 +94,11 @@ export class PainterClient {
   /** Whether every frame given so far is drawn: the canvas shows what the game last showed. */
   get drawn(): boolean {
     return this.drawnUpTo === this.given;
+  }
+
+  /** The canvas's own size, in CSS pixels, which Pixi cannot set on a canvas it draws on from a worker. */
+  private sizeCanvas(size: ShownSize): void {
+    Object.assign(this.canvas.style, { width: `${size.width}px`, height: `${size.height}px` });
   }
 
   private request(message: (id: number) => ToPainter, progress?: (fraction: number) => void): Promise<void> {
