@@ -27,8 +27,27 @@ OffscreenCanvas.prototype.getContext = function (kind, ...rest) { return /webgl/
   }
 }
 
+/** Which of the painter's code the offline cache holds: that for a worker, for the page, or both. */
+function cachedPainters(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const [name] = (await caches.keys()).filter((n) => n.startsWith('kalimbo-'));
+    const urls = (await (await caches.open(name)).keys()).map((r) => r.url);
+    return ['worker', 'page'].filter((place) => urls.some((url) => url.includes(`/build/painter-${place}-`)));
+  });
+}
+
+interface Home {
+  shot: Buffer;
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  warnings: string[];
+  /** What the offline cache holds of the painter's code. */
+  cachedPainters: string[];
+}
+
 /** The home screen as the player sees it, once the version watermark has faded. */
-async function homeScreen(way: Way): Promise<{ shot: Buffer; page: Page; context: BrowserContext; errors: string[]; warnings: string[] }> {
+async function homeScreen(way: Way): Promise<Home> {
   const context = await game.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
   await drawIn(context, way);
   const page = await context.newPage();
@@ -42,7 +61,7 @@ async function homeScreen(way: Way): Promise<{ shot: Buffer; page: Page; context
   await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
   await page.locator('#watermark.gone').waitFor({ state: 'attached', timeout: 10_000 });
   await page.waitForTimeout(1000);
-  return { shot: await page.screenshot(), page, context, errors, warnings };
+  return { shot: await page.screenshot(), page, context, errors, warnings, cachedPainters: await cachedPainters(page) };
 }
 
 describe('the painter', () => {
@@ -52,12 +71,15 @@ describe('the painter', () => {
       const inWorker = await homeScreen('worker');
       expect(inWorker.page.workers().some((w) => /painter-worker/.test(w.url()))).toBe(true);
       expect(inWorker.warnings).toEqual([]);
+      // For offline play, the painter's code for where it draws, and not the other's.
+      expect(inWorker.cachedPainters).toEqual(['worker']);
       await inWorker.context.close();
 
       const inPage = await homeScreen(way);
       expect(inPage.shot.equals(inWorker.shot)).toBe(true);
       // Only where a worker was tried is the page's drawing worth a word.
       expect(inPage.warnings.length).toBe(way === 'no transfer' ? 0 : 1);
+      expect(inPage.cachedPainters).toContain('page');
       await enterTable(inPage.page, false);
       await tapPlus(inPage.page, 'jhandi', false);
       await expect.poll(() => variable(inPage.page, 'jhandi')).toBe(10);

@@ -29,7 +29,7 @@ import { lockPortrait } from './shell/orientation';
 import { FramePacer } from './shell/pacer';
 import { portraitFrame, type FrameBox } from './shell/portrait-frame';
 import { FrameClock, MAX_REST_MS, RestingLoop } from './shell/resting-loop';
-import { precacheMessage, PRECACHED } from './shell/service-worker';
+import { precacheMessage, PRECACHED, type PainterPlace } from './shell/service-worker';
 import { soundFormats, WebAudioSink, type SoundFormat } from './shell/sound';
 import { browserStorage } from './store/save-store';
 
@@ -151,7 +151,7 @@ async function boot(): Promise<void> {
     whenIdle(() => {
       void painter
         .load(shippedFiles(filesOfScenes(SCENES, GLOBAL_OBJECTS), fileUrl), { offeredFaces: true })
-        .then(() => precacheForOffline(formats[0]))
+        .then(() => precacheForOffline(formats[0], painter.place))
         .catch(() => {});
     });
   };
@@ -241,16 +241,17 @@ const OFFLINE_READY_MARK = 'kalimbo:offline-ready';
 
 /**
  * The first scene is on screen and every scene's files are here: the worker may now fetch the
- * rest for offline play, the sounds in the format the game plays them in first.
+ * rest for offline play, the sounds in the format the game plays them in first, and the painter's
+ * code for where it draws.
  */
-function precacheForOffline(sound: SoundFormat | undefined): void {
+function precacheForOffline(sound: SoundFormat | undefined, painter: PainterPlace): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   void navigator.serviceWorker.ready.then((registration) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = (event) => {
       if (event.data === PRECACHED) performance.mark(OFFLINE_READY_MARK);
     };
-    registration.active?.postMessage(precacheMessage(sound), [channel.port2]);
+    registration.active?.postMessage(precacheMessage(sound, painter), [channel.port2]);
   });
 }
 

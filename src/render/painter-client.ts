@@ -1,6 +1,7 @@
 // The game's side of the painter (painter-protocol.ts): it starts the painter in a worker where
 // the browser can hand a canvas to one, and in the page otherwise, or when the worker cannot draw.
 import type { ObjectDef } from '../frame/objects';
+import type { PainterPlace } from '../shell/service-worker';
 import type { FromPainter, ToPainter } from './painter-protocol';
 import type { AssetUrls, ShippedFiles } from './asset-urls';
 import { sameFrame, type ShownFrame, type ShownScene, type ShownSize } from './shown-frame';
@@ -89,6 +90,11 @@ export class PainterClient {
     this.last = frame;
     this.tell({ kind: 'frame', frame, serial: ++this.given });
     return true;
+  }
+
+  /** Where the painter draws: in its worker, or in the page (from the start, or once the worker could not). */
+  get place(): PainterPlace {
+    return this.worker ? 'worker' : 'page';
   }
 
   /** Whether every frame given so far is drawn: the canvas shows what the game last showed. */

@@ -20,6 +20,8 @@ export class Painter {
   private loads: Promise<void>[] = [];
   /** The newest frame not drawn yet, with its number: frames that came while one was drawn give way to the newest. */
   private pending: { frame: ShownFrame; serial: number } | null = null;
+  /** The last frame is to be drawn again: its look changed outside it (a face came, the context came back). */
+  private redrawWanted = false;
   private drawTimer: ReturnType<typeof setTimeout> | undefined;
   /** The number of the frame last handed to the renderer, and of the last one said to be drawn. */
   private lastSerial = 0;
@@ -39,9 +41,13 @@ export class Painter {
       case 'prepare': {
         const { id, objects } = message;
         this.inTurn(async (renderer) => {
-          await Promise.all(this.loads);
-          await renderer.prepare(objects);
-          this.say({ kind: 'done', id });
+          try {
+            await Promise.all(this.loads);
+            await renderer.prepare(objects);
+          } finally {
+            // Done, prepared or not: what was not prepared is compiled at its first draw.
+            this.say({ kind: 'done', id });
+          }
         });
         return;
       }
@@ -66,7 +72,10 @@ export class Painter {
         const resolution = renderResolution(devicePixelRatio, height);
         const renderer = new SceneRenderer(await SceneRenderer.initPixi(surface, { width, height, resolution }), this.loader);
         renderer.resize(width, height, devicePixelRatio);
-        renderer.onDrawRequest(() => this.drawSoon());
+        renderer.onDrawRequest(() => {
+          this.redrawWanted = true;
+          this.drawSoon();
+        });
         this.say({ kind: 'ready' });
         return renderer;
       } catch (error) {
@@ -76,10 +85,18 @@ export class Painter {
     })();
   }
 
-  /** Runs `work` once the renderer is made and everything handed over before it is done; not at all without a renderer. */
+  /**
+   * Runs `work` once the renderer is made and everything handed over before it is done; not at
+   * all without a renderer. A failure is told, and what comes after it still runs.
+   */
   private inTurn(work: (renderer: SceneRenderer) => void | Promise<void>): void {
     this.queue = this.queue.then(async (renderer) => {
-      if (renderer) await work(renderer);
+      if (!renderer) return renderer;
+      try {
+        await work(renderer);
+      } catch (error) {
+        console.error('Kalimbo: the painter could not draw:', error);
+      }
       return renderer;
     });
   }
@@ -110,7 +127,9 @@ export class Painter {
       this.drawTimer = undefined;
       this.inTurn((renderer) => {
         const pending = this.pending;
+        if (!pending && !this.redrawWanted) return;
         this.pending = null;
+        this.redrawWanted = false;
         SceneRenderer.runPixiTimers(performance.now());
         if (pending) this.lastSerial = pending.serial;
         const drew = pending ? renderer.draw(pending.frame) : renderer.redraw();
