@@ -18,6 +18,15 @@ const SHIPPED_FILES = 'shipped-files.json';
 /** Text-like files worth sending compressed; pictures, WOFF2 and sounds are compressed already. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|md|txt)$/;
 
+/**
+ * Pixi's environment chunks: it imports them only for a renderer made without
+ * `skipExtensionImports`, and the painter makes none, so no page ever fetches them.
+ */
+const PIXI_ENVIRONMENT_CHUNK = /^build\/(browserAll|webworkerAll)-[\w-]+\.js$/;
+
+/** The painter's code: one chunk for it in a worker, one for it in the page; a browser draws with one of them. */
+const PAINTER_CHUNK = /^build\/painter-(worker|page)-[\w-]+\.js$/;
+
 const encodePath = (file: string) => file.split('/').map(encodeURIComponent).join('/');
 
 /** The start of the SHA-256 of a file's bytes: files with the same bytes ship, download and cache once. */
@@ -138,12 +147,17 @@ function appShell(plan: BuildPlan, { shippedForm }: ShippedForms): Plugin {
       // index.html joins the bundle after this hook; the chunk names it refers to are in the hash.
       // The page once, as index.html: the worker answers a navigation to the folder with it.
       const urls = new Set(['index.html', 'manifest.webmanifest']);
+      const painters = { worker: [] as string[], page: [] as string[] };
       for (const [fileName, output] of Object.entries(bundle)) {
         // the map of shipped files is for the server and the tests; the game has it built in
         if (fileName.endsWith('.map') || fileName === SHIPPED_FILES || files.has(fileName)) continue;
+        if (PIXI_ENVIRONMENT_CHUNK.test(fileName)) continue;
         const content = output.type === 'chunk' ? output.code : output.source;
         hash.update(fileName).update(content);
-        if (Buffer.byteLength(content) <= MAX_PRECACHE_BYTES) urls.add(encodePath(fileName));
+        if (Buffer.byteLength(content) > MAX_PRECACHE_BYTES) continue;
+        const painter = PAINTER_CHUNK.exec(fileName)?.[1] as keyof typeof painters | undefined;
+        if (painter) painters[painter].push(encodePath(fileName));
+        else urls.add(encodePath(fileName));
       }
       // Content-named: the names stand for the bytes.
       for (const fileName of [...files.keys()].sort()) hash.update(fileName);
@@ -151,7 +165,7 @@ function appShell(plan: BuildPlan, { shippedForm }: ShippedForms): Plugin {
       const prefix = 'kalimbo-';
       const cacheName = `${prefix}${plan.GAME.version}-${hash.digest('hex').slice(0, 12)}`;
       const soundUrls = (files: Set<string>) => [...files].sort().map(encodePath);
-      const precache = { prefix, cacheName, urls: [...urls], sounds: { ogg: soundUrls(sounds.ogg), mp3: soundUrls(sounds.mp3) } };
+      const precache = { prefix, cacheName, urls: [...urls], sounds: { ogg: soundUrls(sounds.ogg), mp3: soundUrls(sounds.mp3) }, painters };
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: plan.serviceWorkerSource(precache) });
     },
     writeBundle(options) {
@@ -199,13 +213,25 @@ function chunkUrls(): Plugin {
   };
 }
 
+/**
+ * Pixi's index registers its spritesheet loader with Pixi's Assets, as a side effect of being
+ * imported. The painter fetches and decodes its pictures itself and never loads through Assets,
+ * so the loader (and what it pulls in) stays out of the code the first frame waits for.
+ */
+function withoutPixiSpritesheets(): Plugin {
+  return {
+    name: 'kalimbo-without-pixi-spritesheets',
+    transform: (code, id) => (/[\\/]pixi\.js[\\/]lib[\\/]spritesheet[\\/]init\.mjs$/.test(id) ? { code, moduleSideEffects: false } : undefined),
+  };
+}
+
 export default defineConfig(async (): Promise<UserConfig> => {
   const { module: plan } = await runnerImport<BuildPlan>(path.join(ROOT, 'src', 'shell', 'build-plan.ts'));
   const { module: forms } = await runnerImport<ShippedForms>(path.join(ROOT, 'tools', 'shipped-forms.ts'));
   return {
     base: './',
     publicDir: false,
-    plugins: [appShell(plan, forms), chunkUrls()],
+    plugins: [appShell(plan, forms), chunkUrls(), withoutPixiSpritesheets()],
     build: {
       // Vite's own hashed files and the content-named assets go together in build/.
       assetsDir: 'build',
@@ -215,5 +241,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
       // the login window's form comes apart, when first opened.
       chunkSizeWarningLimit: 600,
     },
+    // The painter's worker is a module, as the page's code is.
+    worker: { format: 'es', plugins: () => [withoutPixiSpritesheets()] },
   };
 });

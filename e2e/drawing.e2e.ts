@@ -1,17 +1,18 @@
 // Drawing on demand in a real browser: the rules run every frame, but a screen that does not
-// change is not drawn again. Draws are counted where they happen, at WebGL's draw calls.
+// change is not drawn again. Draws are counted where they happen, at WebGL's draw calls, in the
+// painter's worker (or the page, where the painter is the page's).
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { anchoredCentre, enterTable, firstFrame, fixPageClock, openGame, recordErrors, SHOTS, tap, tapPlus } from './page-kit';
+import { anchoredCentre, drawingRealm, enterTable, firstFrame, fixPageClock, openGame, recordErrors, SHOTS, tap, tapPlus } from './page-kit';
 
 const game = previewedGame();
 
-/** Counts WebGL draw calls into `window.__draws`; installed before the game loads. */
+/** Counts WebGL draw calls into `__draws` of the realm it runs in: the page, or the painter's worker. */
 function countDraws(): void {
   let draws = 0;
-  Object.defineProperty(window, '__draws', { get: () => draws });
+  Object.defineProperty(globalThis, '__draws', { get: () => draws });
   for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype] as unknown as Record<string, unknown>[]) {
     for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced']) {
       const draw = proto[name] as ((...args: unknown[]) => unknown) | undefined;
@@ -24,21 +25,26 @@ function countDraws(): void {
   }
 }
 
-/** WebGL draw calls so far. */
-const draws = (page: Page) => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+/** Counts draws in every page of `context` and in every worker of those pages, from their start. */
+async function countDrawsIn(context: BrowserContext): Promise<void> {
+  await context.addInitScript(countDraws);
+  context.on('page', (page) => page.on('worker', (worker) => void worker.evaluate(countDraws)));
+}
+
+/** WebGL draw calls so far, where the game draws. */
+const draws = (page: Page) => drawingRealm(page).evaluate(() => (globalThis as unknown as { __draws: number }).__draws);
 
 /** WebGL draw calls during the next `frames` animation frames of the page. */
-function drawsOver(page: Page, frames: number): Promise<number> {
-  return page.evaluate(async (count) => {
-    const read = () => (window as unknown as { __draws: number }).__draws;
-    const before = read();
+async function drawsOver(page: Page, frames: number): Promise<number> {
+  const before = await draws(page);
+  await page.evaluate(async (count) => {
     await new Promise<void>((resolve) => {
       let left = count;
       const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
       requestAnimationFrame(tick);
     });
-    return read() - before;
   }, frames);
+  return (await draws(page)) - before;
 }
 
 /** Every scene's files have arrived and the worker holds them: nothing is left to load. */
@@ -55,7 +61,7 @@ describe('drawing on demand', () => {
   ])('draws nothing on %s at rest', async (_where, atTable) => {
     const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
     // the minute on the device clock stands still, so the table's ad countdown does not move
-    await Promise.all([context.addInitScript(countDraws), fixPageClock(context)]);
+    await Promise.all([countDrawsIn(context), fixPageClock(context)]);
     const page = await context.newPage();
     const errors = recordErrors(page);
     await page.goto(game.url);
@@ -72,7 +78,7 @@ describe('drawing on demand', () => {
 
   it('draws again on the table for a press, a roll and a resize, and nothing once each is over', async () => {
     const { context, page, errors } = await openGame(game.browser, game.url, { viewport: { width: 360, height: 640 } }, (c) =>
-      Promise.all([c.addInitScript(countDraws), fixPageClock(c)]).then(() => undefined),
+      Promise.all([countDrawsIn(c), fixPageClock(c)]).then(() => undefined),
     );
     await settled(page);
     await drawsOver(page, 10);
@@ -104,8 +110,12 @@ describe('drawing on demand', () => {
     expect(await drawsOver(page, 60)).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, 'drawing-after-roll.png') });
 
-    const beforeResize = await draws(page);
+    // A wider window only moves the portrait frame, which keeps its size: the canvas stays as drawn.
     await page.setViewportSize({ width: 400, height: 640 });
+    expect(await drawsOver(page, 10)).toBe(0);
+    // A taller one gives the frame another size, and it is drawn again at that size.
+    const beforeResize = await draws(page);
+    await page.setViewportSize({ width: 400, height: 700 });
     await drawsOver(page, 10);
     expect(await draws(page)).toBeGreaterThan(beforeResize);
     expect(await drawsOver(page, 60)).toBe(0);
@@ -115,7 +125,7 @@ describe('drawing on demand', () => {
 
   it('shows the whole canvas while the ad banner lies over its top', async () => {
     const context = await game.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
-    await context.addInitScript(countDraws);
+    await countDrawsIn(context);
     const page = await context.newPage();
     const errors = recordErrors(page);
     await page.goto(game.url);

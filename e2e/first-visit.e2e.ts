@@ -54,6 +54,8 @@ describe('a first visit', () => {
     for (const p of files) expect(cached, p).toContain(p);
     expect(cached).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
     expect(cached.filter((p) => /LICENSES|\.map$|\/src\/|icon-(maskable-)?512/.test(p))).toEqual([]);
+    // Nor Pixi's environment code, which the game never imports.
+    expect(cached.filter((p) => /build\/(browserAll|webworkerAll)-/.test(p))).toEqual([]);
     // Of each sound, the twin Chromium plays: the Ogg one, never its MP3 twin.
     expect(cached.filter((p) => p.endsWith('.ogg')).length).toBeGreaterThan(0);
     expect(cached.filter((p) => p.endsWith('.mp3'))).toEqual([]);

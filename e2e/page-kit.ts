@@ -2,7 +2,7 @@
 // table, tap the canvas, bet and roll; the game's state is read through the read-only `window.__kalimbo`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Worker } from 'playwright-core';
 import { expect } from 'vitest';
 import type { DebugHook } from '../src/shell/debug-hook';
 
@@ -64,7 +64,7 @@ export async function firstFrame(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('kalimbo:first-frame').length > 0, null, { timeout: 20_000 });
 }
 
-/** A file the page itself fetched (the worker's own fetches are not the page's). */
+/** A file the game fetched: the page itself, or its painter's worker (the service worker's own fetches are neither). */
 export interface Fetched {
   /** Path under the game's address, e.g. "build/add-1-82c73fe52a54.png". */
   path: string;
@@ -73,14 +73,49 @@ export interface Fetched {
   arrived: number;
 }
 
-/** Every file the page fetched from `base`, in order. */
-export function fetchedFiles(page: Page, base: string): Promise<Fetched[]> {
-  return page.evaluate((from) => {
-    const first = performance.getEntriesByName('kalimbo:first-frame')[0].startTime;
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((r) => r.name.startsWith(from))
-      .map((r) => ({ path: decodeURIComponent(r.name.slice(from.length)), started: r.startTime - first, arrived: r.responseEnd - first }));
-  }, base);
+/** A page or a worker: where code of the game runs, with a global scope of its own. */
+export type Realm = Pick<Worker, 'evaluate'>;
+
+/** Where the game draws: its painter's worker, or the page itself where it has none. */
+export function drawingRealm(page: Page): Realm {
+  return page.workers().find((w) => /painter-worker/.test(w.url())) ?? page;
+}
+
+/**
+ * Runs `prelude` (a module's code) in the painter's worker of every page of `context`, before the
+ * painter's own code: the worker's script is answered with one that imports the two in turn.
+ */
+export async function beforePainter(context: BrowserContext, prelude: string): Promise<void> {
+  await context.route(/\/painter-prelude\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: prelude }));
+  await context.route(/\/build\/painter-worker-[^/?]+\.js$/, (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: `import '../painter-prelude.js';\nimport ${JSON.stringify(`${route.request().url()}?as-is`)};`,
+    }),
+  );
+}
+
+/** Every file the page and its painter's worker fetched from `base`, in the order they were asked for. */
+export async function fetchedFiles(page: Page, base: string): Promise<Fetched[]> {
+  const firstAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('kalimbo:first-frame')[0].startTime);
+  const realms: Realm[] = [page, ...page.workers()];
+  const lists = await Promise.all(
+    realms.map((realm) =>
+      realm.evaluate(
+        ([from, first]) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((r) => r.name.startsWith(from))
+            .map((r) => ({
+              path: decodeURIComponent(r.name.slice(from.length)),
+              // each realm has a clock of its own: both as times since the first frame
+              started: performance.timeOrigin + r.startTime - first,
+              arrived: performance.timeOrigin + r.responseEnd - first,
+            })),
+        [base, firstAt] as const,
+      ),
+    ),
+  );
+  return lists.flat().sort((a, b) => a.started - b.started);
 }
 
 /** Every uncaught error and console error of the page, as it happens. */
@@ -120,6 +155,11 @@ export async function enterTable(page: Page, touch: boolean): Promise<void> {
   await page.waitForFunction(() => window.__kalimbo.scene() === 'main', null, { timeout: 5_000 });
   // The scene changes after a frame, and its start rules (the saved balance) run on the next one.
   await afterFrames(page, 2);
+}
+
+/** Waits until the canvas shows what the game last showed (the painter draws a little after the game's frame). */
+export async function drawnUp(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__kalimbo.drawn(), null, { timeout: 10_000 });
 }
 
 export const variable = (page: Page, name: string) => page.evaluate((n) => window.__kalimbo.variable(n), name);
@@ -162,8 +202,9 @@ export async function tapObject(page: Page, object: string, touch: boolean): Pro
 }
 
 /**
- * Waits until the page has shown `count` more frames: the game steps once a frame, so by then it
- * has answered whatever the test did before. For checks that something did not happen.
+ * Waits until the page has shown `count` more frames, and the painter has drawn what they showed:
+ * the game steps once a frame, so by then it has answered whatever the test did before, on the
+ * canvas too. For checks that something did not happen.
  */
 export async function afterFrames(page: Page, count = 10): Promise<void> {
   await page.evaluate(
@@ -175,6 +216,7 @@ export async function afterFrames(page: Page, count = 10): Promise<void> {
       }),
     count,
   );
+  await drawnUp(page);
 }
 
 export async function tapPlus(page: Page, stake: Stake, touch: boolean): Promise<void> {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { THAI_FONT_FACES } from '../src/frame/catalogue';
 import { FONT_LETTERS, FONT_REST_RANGE, fontStack } from '../src/render/fonts';
 import { previewedGame } from './fixtures';
 import { firstFrame, recordErrors } from './page-kit';
@@ -36,6 +37,15 @@ function reshippedWhole(ext: RegExp): [string, ShippedFile[]][] {
   });
 }
 
+/**
+ * The game's Thai face as the build ships it: the game draws it behind every text's own family, in
+ * the same faces as the text (in its painter's worker, which a page of its own does not share).
+ */
+function thaiFaces(): { file: string; family: string; weight: string; unicodeRange: string }[] {
+  const shipped = JSON.parse(readFileSync(path.join(ROOT, 'dist', 'shipped-files.json'), 'utf8')) as Record<string, string>;
+  return THAI_FONT_FACES.map((face) => ({ file: shipped[face.url], family: face.family, weight: face.weight, unicodeRange: face.unicodeRange }));
+}
+
 /** The bytes of an assets/ file; of the whole file for a part of it. */
 const bytesOf = (url: string) => [...readFileSync(path.join(ROOT, decodeURIComponent(url.split('#')[0])))];
 
@@ -51,6 +61,13 @@ describe('the forms the build ships', () => {
     const context = await game.browser.newContext();
     const page = await context.newPage();
     await page.goto(game.url);
+    await page.evaluate(async (faces) => {
+      for (const { file, family, weight, unicodeRange } of faces) {
+        const face = new FontFace(family, `url(${JSON.stringify(file)})`, { weight, unicodeRange });
+        document.fonts.add(face);
+        await face.load();
+      }
+    }, thaiFaces());
     for (const [url, shippedFiles] of files) {
       const file = shippedFiles.map((f) => f.file).join(' + ');
       const differing = await page.evaluate(

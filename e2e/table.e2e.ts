@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAYOUT_WIDTH, type Box } from '../src/frame/instance';
 import { freshBuild, launchChromium, serveBuild, type Served } from './harness';
-import { afterFrames, anchoredCentre, enterTable, firstFrame, num, openGame, pagePoint, playRound, PLUS, SHOTS, tap, tapObject, tapPlus } from './page-kit';
+import { afterFrames, anchoredCentre, beforePainter, drawingRealm, drawnUp, enterTable, firstFrame, num, openGame, pagePoint, playRound, PLUS, SHOTS, tap, tapObject, tapPlus } from './page-kit';
 import { filesAnySceneUses } from './scene-files';
 
 let served: Served;
@@ -36,8 +36,9 @@ interface Crop {
   colours: Rgb[];
 }
 
-/** What the screen shows inside a box given in canvas units, from a screenshot decoded in the page. */
+/** What the screen shows inside a box given in canvas units, from a screenshot decoded in the page, once the canvas shows the game's last frame. */
 async function screenCrop(page: Page, box: Box): Promise<Crop> {
+  await drawnUp(page);
   const topLeft = await pagePoint(page, box);
   const bottomRight = await pagePoint(page, { x: box.x + box.width, y: box.y + box.height });
   const png = await page.screenshot({ clip: { ...topLeft, width: bottomRight.x - topLeft.x, height: bottomRight.y - topLeft.y } });
@@ -182,7 +183,7 @@ describe('the table in the browser', () => {
     const { context, page, errors } = await open({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
     /** Mean difference per colour channel between two crops of one box. */
     const difference = (a: Rgb[], b: Rgb[]) => a.reduce((sum, c, i) => sum + Math.abs(c[0] - b[i][0]) + Math.abs(c[1] - b[i][1]) + Math.abs(c[2] - b[i][2]), 0) / (a.length * 3);
-    const drawn = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const drawn = () => afterFrames(page, 2);
     const buttons = [
       ['add', PLUS.jhandi, 10],
       ['minus', { x: 65, y: 397.48 }, 0],
@@ -375,16 +376,23 @@ describe('the table in the browser', () => {
   });
 
   it('survives a lost WebGL context, and draws the table again once it is restored', async () => {
-    const { context, page, errors } = await open({ viewport: { width: 360, height: 640 } });
+    // The painter's canvas and its WebGL context, kept where the test can reach them.
+    const keepContext = `const ask = OffscreenCanvas.prototype.getContext;
+OffscreenCanvas.prototype.getContext = function (kind, ...rest) {
+  const context = ask.call(this, kind, ...rest);
+  if (context && /webgl/.test(kind)) Object.assign(self, { __surface: this, __gl: context });
+  return context;
+};`;
+    const { context, page, errors } = await open({ viewport: { width: 360, height: 640 } }, (c) => beforePainter(c, keepContext));
     // a few pictures of the table that nothing moves while it waits for a bet
     const pictures = ['jhandi', 'patti', 'queen', 'square', 'add', 'Ad', 'home', 'logout'];
     const boxes = await Promise.all(pictures.map((o) => page.evaluate((n) => window.__kalimbo.instances(n)[0], o)));
     const looks = () => Promise.all(boxes.map(async (box) => average(await screenPixels(page, box))));
     await afterFrames(page);
     const before = await looks();
-    await page.evaluate(async () => {
-      const canvas = document.getElementById('game') as HTMLCanvasElement;
-      const lose = canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!;
+    await drawingRealm(page).evaluate(async () => {
+      const { __surface: canvas, __gl: gl } = self as unknown as { __surface: OffscreenCanvas; __gl: WebGL2RenderingContext };
+      const lose = gl.getExtension('WEBGL_lose_context')!;
       const event = (type: string) => new Promise((resolve) => canvas.addEventListener(type, resolve, { once: true }));
       const lost = event('webglcontextlost');
       lose.loseContext();

@@ -173,9 +173,11 @@ describe('verified rounds in the browser', () => {
     expect([await num(page, 'roll'), await num(page, 'coins'), await num(page, 'jhandi')]).toEqual([1, 90, 10]);
     await page.screenshot({ path: path.join(SHOTS, 'round-kept.png') });
 
-    // the server is back at the next visit: the round, never settled, is voided and its stake is back on the table
+    // the server is back at the next visit: the round, never settled, is voided and its stake is back on the table.
+    // This visit ends first, while the server is still out of reach: its next ask for a void would find it back.
+    await page.goto('about:blank');
     await page.unroute('**/api/rounds**');
-    await page.reload();
+    await page.goto(server.url);
     await firstFrame(page);
     await page.waitForFunction(() => window.__kalimbo.instances('loginORplay')[0].text === 'Play   ', null, { timeout: 5_000 });
     await tap(page, await anchoredCentre(page, HOME_PLAY), false);

@@ -1,16 +1,17 @@
 /// <reference types="vite/client" />
 // The browser's way into the game: the loading screen (already drawn by index.html) while the
-// pictures and fonts load, then the game, its renderer, input, sound and the frame loop.
-// Pixi's shader code without eval, so the page's content security policy can forbid it.
-import 'pixi.js/unsafe-eval';
+// painter (in a worker where it can be) loads the pictures and fonts and makes its renderer, then
+// the game, input, sound and the frame loop.
 import shippedUrls from 'virtual:kalimbo-shipped-urls';
 import { createGame } from './create-game';
 import { GLOBAL_OBJECTS } from './frame/globals';
 import type { Scene } from './frame/scene';
 import { GAME } from './frame/settings';
-import { AssetLoader } from './render/loader';
-import { nextTask, SceneRenderer } from './render/renderer';
-import { filesOfScenes, sceneFiles, startFiles } from './render/scene-files';
+import { assetUrls, shippedFiles } from './render/asset-urls';
+import { PainterClient } from './render/painter-client';
+import { heldDown } from './render/pressable-areas';
+import { filesOfScenes, sceneFiles, startFiles, startObjects } from './render/scene-files';
+import { objectsOf, SceneNumbers, shownFrame, type ShownSize } from './render/shown-frame';
 import { SCENES } from './scenes';
 import { DemoAds } from './services/demo-ads';
 import { createHttpServices } from './services/http';
@@ -26,9 +27,9 @@ import { KeyboardFocus } from './shell/keyboard-focus';
 import { LoadingScreen } from './shell/loading-screen';
 import { lockPortrait } from './shell/orientation';
 import { FramePacer } from './shell/pacer';
-import { portraitFrame, renderResolution, type FrameBox } from './shell/portrait-frame';
+import { portraitFrame, type FrameBox } from './shell/portrait-frame';
 import { FrameClock, MAX_REST_MS, RestingLoop } from './shell/resting-loop';
-import { precacheMessage, PRECACHED } from './shell/service-worker';
+import { precacheMessage, PRECACHED, type PainterPlace } from './shell/service-worker';
 import { soundFormats, WebAudioSink, type SoundFormat } from './shell/sound';
 import { browserStorage } from './store/save-store';
 
@@ -42,30 +43,23 @@ async function boot(): Promise<void> {
   const storage = browserStorage();
   const ads = new DemoAds(frameElement);
   const shippedUrl = (url: string) => shippedUrls[url] ?? url;
-  const assets = new AssetLoader(shippedUrl);
-  const filesOf = (scene: Scene) => sceneFiles(scene.def, GLOBAL_OBJECTS);
+  // Whole URLs: a worker's own address is its script's, not the page's.
+  const fileUrl = (url: string) => new URL(shippedUrl(url), document.baseURI).href;
+  const filesOf = (scene: Scene) => shippedFiles(sceneFiles(scene.def, GLOBAL_OBJECTS), fileUrl);
   const firstScene = SCENES.find((s) => s.name === GAME.firstScene)!;
   // Whatever changes what the game sees or shows wakes the frame loop when it rests; until the
   // loop runs, there is nothing to wake.
   let wake = () => {};
-  const prepared = Promise.all([
-    // In a task of its own, apart from the evaluation of the code; the canvas sized as it will be drawn.
-    nextTask().then(() => {
-      const frame = currentFrame() ?? { width: 1, height: 1 };
-      return SceneRenderer.initPixi(canvas, { ...frame, resolution: renderResolution(window.devicePixelRatio, frame.height) });
-    }),
-    // Only what the first scene shows at its start: its hidden layers' files and the other
-    // scenes' follow once it is on screen.
-    assets.load(startFiles(firstScene, GLOBAL_OBJECTS), (fraction) => loading.progress(fraction)),
-  ]).then(async ([pixi]) => {
-    const view = new SceneRenderer(pixi, assets);
-    const frame = currentFrame();
-    if (frame) view.resize(frame.width, frame.height, window.devicePixelRatio);
-    // The rest of the loading screen's time uploads the first scene's pictures and compiles its shaders.
-    await view.prepare(firstScene, GLOBAL_OBJECTS);
-    return view;
-  });
-  const [renderer, services] = await Promise.all([
+  const painter = new PainterClient(canvas, assetUrls(SCENES, GLOBAL_OBJECTS, fileUrl));
+  // Only what the first scene shows at its start: its hidden layers' files and the other scenes'
+  // follow once it is on screen. The rest of the loading screen's time uploads the first scene's
+  // pictures and compiles its shaders.
+  void painter.load(shippedFiles(startFiles(firstScene, GLOBAL_OBJECTS), fileUrl), { progress: (fraction) => loading.progress(fraction) }).catch(() => {});
+  const prepared = painter.prepare(startObjects(firstScene, GLOBAL_OBJECTS));
+  // The canvas sized as it will be drawn, before its context is made; its size read once the page
+  // has painted the loading screen, as reading it before would lay the page out in this task.
+  void afterFirstPaint().then(() => painter.start(shownSize(currentFrame() ?? { width: 1, height: 1 })));
+  const [, services] = await Promise.all([
     prepared,
     // The game's server; who is logged in is known before the first frame. Ads come from the
     // demo network until real ad ids are set.
@@ -76,6 +70,8 @@ async function boot(): Promise<void> {
     throw error;
   });
 
+  // A worker that could not draw has given its canvas up for a fresh one.
+  const gameCanvas = painter.canvas;
   const start = currentFrame() ?? { left: 0, width: 720, height: 1280 };
   const formats = soundFormats((mime) => document.createElement('audio').canPlayType(mime));
   const sound = new WebAudioSink(formats, shippedUrl);
@@ -98,7 +94,7 @@ async function boot(): Promise<void> {
   services.account.setLoginWindow(() => {
     const url = failedLoads === 0 ? loginWindowCode : `${loginWindowCode}?attempt=${failedLoads}`;
     loginWindow ??= (import(/* @vite-ignore */ url) as Promise<typeof import('./services/login-window')>).then(
-      (m) => new m.LoginWindow(frameElement, services.account, canvas),
+      (m) => new m.LoginWindow(frameElement, services.account, gameCanvas),
     );
     loginWindow.then(
       (form) => form.open(),
@@ -110,6 +106,10 @@ async function boot(): Promise<void> {
     );
   });
 
+  /** The size the frames are drawn at. */
+  let size = shownSize(start);
+  /** Rules ran (or the size changed) since the last frame was shown. */
+  let unseen = true;
   const layout = () => {
     wake();
     const frame = currentFrame();
@@ -122,7 +122,8 @@ async function boot(): Promise<void> {
       transform: `translateX(${frame.left - window.innerWidth / 2}px)`,
     });
     game.resize(frame.width, frame.height);
-    renderer.resize(frame.width, frame.height, window.devicePixelRatio);
+    size = shownSize(frame);
+    unseen = true;
   };
   layout();
   // Before the game's own listeners, so that the frames missed while resting run before the input.
@@ -130,74 +131,75 @@ async function boot(): Promise<void> {
     window.addEventListener(type, () => wake(), { capture: true });
   }
   document.addEventListener('visibilitychange', () => wake(), { capture: true });
-  renderer.onDrawRequest(() => wake());
   window.addEventListener('resize', layout);
   window.addEventListener('orientationchange', layout);
   screen.orientation?.addEventListener('change', layout);
 
-  connectPointer(canvas, game.pointer, () => game.canvas, () => sound.unlock());
+  connectPointer(gameCanvas, game.pointer, () => game.canvas, () => sound.unlock());
   connectFocus(game.pointer, () => sound.resume());
   const keyboardFocus = new KeyboardFocus();
-  connectKeyboard(canvas, game.pointer, () => game.scene, () => game.canvas, keyboardFocus, () => sound.unlock());
-  exposeDebugHook(game);
+  connectKeyboard(gameCanvas, game.pointer, () => game.scene, () => game.canvas, keyboardFocus, () => sound.unlock());
+  exposeDebugHook(game, painter);
 
   const pacer = new FramePacer(GAME.maxFps);
   let drawn = false;
   let shown: Scene | null = null;
+  const scenes = new SceneNumbers();
   const firstFrameDrawn = () => {
     drawn = true;
     loading.close();
     whenIdle(() => {
-      void Promise.all([assets.load(filesOfScenes(SCENES, GLOBAL_OBJECTS)), assets.loadOfferedFaces()])
-        .then(() => renderer.assetsArrived())
-        .then(() => precacheForOffline(formats[0]));
+      void painter
+        .load(shippedFiles(filesOfScenes(SCENES, GLOBAL_OBJECTS), fileUrl), { offeredFaces: true })
+        .then(() => precacheForOffline(formats[0], painter.place))
+        .catch(() => {});
     });
   };
+  /**
+   * A text of the first frame waits for a face its letters need: so does the game, behind the
+   * loading screen, until the painter has drawn the first frame whole, and the first frame the
+   * player sees is whole.
+   */
   let firstFrameWaits = false;
-  /** Rules ran since the last draw; and the keyboard's focus as last drawn. */
-  let unseen = true;
+  /** The keyboard's focus as last shown. */
   let lastFocus = '';
   /** One animation frame; answers how long the loop may rest after it. */
   const frame = (now: number): number => {
-    // A text of the first frame waits for a face its letters need: so does the game, behind the
-    // loading screen, and the first frame the player sees is whole.
-    if (firstFrameWaits) {
-      renderer.draw(game.scene);
-      if (renderer.lettersPending) return 0;
-      firstFrameWaits = false;
-      firstFrameDrawn();
-      return 0;
-    }
+    if (firstFrameWaits) return 0;
     const elapsed = pacer.tick(now);
     if (elapsed === null) return 0;
     clock.frameAt(now);
     if (game.advance(elapsed)) unseen = true;
-    show(now);
+    show();
     if (!drawn) {
-      if (renderer.lettersPending) firstFrameWaits = true;
-      else firstFrameDrawn();
+      firstFrameWaits = true;
+      void painter.whole.then(() => {
+        firstFrameWaits = false;
+        firstFrameDrawn();
+      });
       return 0;
     }
     return restMs();
   };
-  const restMs = () => (renderer.idle ? game.quietForMs(pacer.periodMs, MAX_REST_MS + pacer.periodMs) : 0);
+  const restMs = () => game.quietForMs(pacer.periodMs, MAX_REST_MS + pacer.periodMs);
   /** Shows the scene as the last frame left it; true when that drew anything. */
-  const show = (now: number): boolean => {
-    SceneRenderer.runPixiTimers(now);
+  const show = (): boolean => {
     if (game.scene !== shown) {
       // Usually loaded already; a player quicker than the idle time waits only for this scene's
       // files. The first scene's other files come once it is on screen, with the other scenes'.
-      if (shown !== null) void assets.load(filesOf(game.scene)).then(() => renderer.assetsArrived());
+      if (shown !== null) void painter.load(filesOf(game.scene)).catch(() => {});
       shown = game.scene;
+      const scene = game.scene;
+      painter.startScene({ scene: scenes.of(scene), layers: scene.def.layers.map((l) => l.name), objects: objectsOf(scene, GLOBAL_OBJECTS) });
     }
     const focused = keyboardFocus.shown ? keyboardFocus.current(game.scene) : null;
-    // A frame passed without its rules shows what the last one showed: unless the focus moved or
-    // the renderer was asked to, there is nothing to compare.
+    // A frame passed without its rules shows what the last one showed: unless the focus moved,
+    // there is nothing to compare.
     const focusKey = focused ? `${focused.instance.serial} ${Object.values(focused.box).join(' ')}` : '';
-    if (!(unseen || !renderer.idle || focusKey !== lastFocus)) return false;
+    if (!(unseen || focusKey !== lastFocus)) return false;
     unseen = false;
     lastFocus = focusKey;
-    const drew = renderer.draw(game.scene, focused?.box ?? null);
+    const drew = painter.show(shownFrame(game.scene, scenes.of(game.scene), size, heldDown(game.scene), focused?.box ?? null));
     announcer.update(game.scene, focused && { area: focused.instance, name: areaName(game.scene, focused) });
     return drew;
   };
@@ -208,7 +210,7 @@ async function boot(): Promise<void> {
       if (game.advance(elapsed)) unseen = true;
     },
     settle: () => {
-      const drew = show(performance.now());
+      const drew = show();
       return { restMs: restMs(), drew };
     },
   });
@@ -218,6 +220,15 @@ async function boot(): Promise<void> {
 
 function currentFrame(): FrameBox | null {
   return portraitFrame(window.innerWidth, window.innerHeight);
+}
+
+/** Resolves in a task after the page's next paint. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function shownSize(frame: { width: number; height: number }): ShownSize {
+  return { width: frame.width, height: frame.height, devicePixelRatio: window.devicePixelRatio };
 }
 
 function registerServiceWorker(): void {
@@ -230,16 +241,17 @@ const OFFLINE_READY_MARK = 'kalimbo:offline-ready';
 
 /**
  * The first scene is on screen and every scene's files are here: the worker may now fetch the
- * rest for offline play, the sounds in the format the game plays them in first.
+ * rest for offline play, the sounds in the format the game plays them in first, and the painter's
+ * code for where it draws.
  */
-function precacheForOffline(sound: SoundFormat | undefined): void {
+function precacheForOffline(sound: SoundFormat | undefined, painter: PainterPlace): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   void navigator.serviceWorker.ready.then((registration) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = (event) => {
       if (event.data === PRECACHED) performance.mark(OFFLINE_READY_MARK);
     };
-    registration.active?.postMessage(precacheMessage(sound), [channel.port2]);
+    registration.active?.postMessage(precacheMessage(sound, painter), [channel.port2]);
   });
 }
 

@@ -4,10 +4,11 @@
 // - bytes on the wire for a first visit (the game: until its first scene's first frame, and in
 //   all once its worker has precached for offline play);
 // - first paint, and the first drawn frame beyond the game's 1.5 s loading minimum;
-// - main-thread task time per second: the game's table at rest and during a roll, the minimal
-//   app's continuous loop; and the main thread's time of a whole roll on a 2x screen against the
-//   same on a 3x one, taking turns on fresh pages, with the density the canvas was drawn at (the
-//   renderer caps it at 2x, so the 3x row shows what a 3x phone costs with the cap, not a 3x canvas);
+// - task time per second of the main thread and the painter's (the game draws in a worker of its
+//   own): the game's table at rest and during a roll, the minimal app's continuous loop; and the
+//   two threads' time of a whole roll on a 2x screen against the same on a 3x one, taking turns on
+//   fresh pages, with the density the canvas was drawn at (the renderer caps it at 2x, so the 3x
+//   row shows what a 3x phone costs with the cap, not a 3x canvas);
 // - the Lighthouse mobile performance score (Lighthouse 12.2.3, simulated mobile).
 // The game is served by its own server (precompressed files, cache headers); the minimal app by
 // a small static server here that sends brotli alike. A relay in front of each counts the bytes
@@ -149,20 +150,10 @@ async function buildMinimal(outDir: string): Promise<void> {
 const since = (page: Page, mark: string) =>
   page.evaluate((m) => performance.getEntriesByName(m)[0]?.startTime ?? Number.NaN, mark);
 
-/** Main-thread task time per second over the next `ms`, from Chromium's own counters. */
-async function mainThreadPerSecond(page: Page, ms: number): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const read = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { task: get('TaskDuration'), at: get('Timestamp') };
-  };
-  const a = await read();
-  await page.waitForTimeout(ms);
-  const b = await read();
-  await cdp.detach();
-  return ((b.task - a.task) / (b.at - a.at)) * 1000;
+/** Task time per second over the next `ms`: the page's main thread and its painter's worker thread (none for the minimal app). */
+async function threadsPerSecond(page: Page, ms: number): Promise<{ main: number; painter: number }> {
+  const { main, painter, seconds } = await threadTimes(page, () => page.waitForTimeout(ms));
+  return { main: main / seconds, painter: painter / seconds };
 }
 
 interface Load {
@@ -231,16 +222,20 @@ async function atTableWithStake(page: Page, game: Site): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-/** The game's table at rest and during a roll, and the minimal app's loop: main-thread ms per second. */
+/**
+ * The game's table at rest and during a roll, and the minimal app's loop: ms per second of the
+ * main thread and the painter's thread together (the minimal app draws on its main thread).
+ */
 async function mainThread(browser: Browser, game: Site, minimal: Site) {
+  const both = (t: { main: number; painter: number }) => t.main + t.painter;
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
   const page = await context.newPage();
   await atTableWithStake(page, game);
-  const rest = await mainThreadPerSecond(page, SAMPLE_MS);
+  const rest = both(await threadsPerSecond(page, SAMPLE_MS));
   await tapCanvas(page, 6 + 599 / 2, 1144 + 111 / 2, true);
   await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1);
   // The roll lasts 2.5 s of game time.
-  const roll = await mainThreadPerSecond(page, 2000);
+  const roll = await threadsPerSecond(page, 2000);
   await context.close();
 
   const other = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DENSITY });
@@ -248,13 +243,13 @@ async function mainThread(browser: Browser, game: Site, minimal: Site) {
   await minimalPage.goto(minimal.url);
   await minimalPage.waitForFunction(() => performance.getEntriesByName('minimal:first-frame').length > 0);
   await minimalPage.waitForTimeout(500);
-  const loop = await mainThreadPerSecond(minimalPage, SAMPLE_MS);
+  const loop = both(await threadsPerSecond(minimalPage, SAMPLE_MS));
   await other.close();
   return { rest, roll, loop };
 }
 
 interface DensityRoll {
-  /** Main-thread ms from the press on roll until the round is settled. */
+  /** Ms of the main thread and the painter's thread from the press on roll until the round is settled. */
   busy: number;
   /** Wall-clock ms of the same: 2.5 s of game time, longer when frames come late. */
   wall: number;
@@ -266,8 +261,8 @@ interface DensityRoll {
 
 /**
  * One whole roll on a fresh page of the given screen density, at the same CSS size as every other
- * figure here: the main thread's time from the press until the round is settled, and the frames
- * it drew. A time per second stops at 1000 ms on a main thread busy all the roll, and a roll's
+ * figure here: the time of the main thread and the painter's thread from the press until the round
+ * is settled, and the frames it drew. A time per second stops at 1000 ms on a main thread busy all the roll, and a roll's
  * total at its 2.5 s when frames come in time: the time of one frame is what grows with the pixels.
  */
 async function rollAtDensity(browser: Browser, game: Site, density: number): Promise<DensityRoll> {
@@ -278,24 +273,21 @@ async function rollAtDensity(browser: Browser, game: Site, density: number): Pro
     const canvas = document.getElementById('game') as HTMLCanvasElement;
     return canvas.height / canvas.getBoundingClientRect().height;
   });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const read = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { task: get('TaskDuration'), at: get('Timestamp') };
-  };
   // As text: the bundler would name a function written here, with a helper the page lacks.
   await page.evaluate(`window.benchFrames = 0;
     requestAnimationFrame(function count() { window.benchFrames++; requestAnimationFrame(count); });`);
   const frames = () => page.evaluate(() => (window as unknown as { benchFrames: number }).benchFrames);
-  const before = { ...(await read()), frames: await frames() };
-  await tapCanvas(page, 6 + 599 / 2, 1144 + 111 / 2, true);
-  await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1, null, { polling: 20 });
-  await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 0, null, { polling: 20, timeout: 30_000 });
-  const after = { ...(await read()), frames: await frames() };
+  const before = await frames();
+  const started = performance.now();
+  const { main, painter } = await threadTimes(page, async () => {
+    await tapCanvas(page, 6 + 599 / 2, 1144 + 111 / 2, true);
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 1, null, { polling: 20 });
+    await page.waitForFunction(() => Number(window.__kalimbo.variable('roll')) === 0, null, { polling: 20, timeout: 30_000 });
+  });
+  const wall = performance.now() - started;
+  const after = await frames();
   await context.close();
-  return { busy: (after.task - before.task) * 1000, wall: (after.at - before.at) * 1000, frames: after.frames - before.frames, drawnAt };
+  return { busy: main + painter, wall, frames: after - before, drawnAt };
 }
 
 /** Whether any process of a process group (given as its negative id) still runs. */
@@ -342,7 +334,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const loads = { game: [] as Load[], minimal: [] as Load[] };
   const scores = { game: [] as LighthouseFigures[], minimal: [] as LighthouseFigures[] };
-  let thread: { rest: number; roll: number; loop: number };
+  let thread: Awaited<ReturnType<typeof mainThread>>;
   const byDensity = new Map<number, DensityRoll[]>(DENSITIES.map((d) => [d, []]));
   const rest = new Map<GlMode, RestFigures>();
   const scoresByMode = new Map<GlMode, typeof scores>();
@@ -400,12 +392,13 @@ async function main(): Promise<void> {
     `(the game past its ${LOADING_SCREEN.minDurationMs} ms loading screen; the minimal app from navigation)`,
   );
   row(
-    'main thread per second, at rest / loop',
+    'main + painter threads per second, rest / loop',
     msText(thread.rest),
     msText(thread.loop),
     `ratio ${(thread.rest / thread.loop).toFixed(3)} (goal <= ${GOALS.restRatio}; the minimal app draws every frame)`,
   );
-  row('main thread per second, during a roll', msText(thread.roll), '-');
+  row('main thread per second, during a roll', msText(thread.roll.main), '-');
+  row("painter's thread per second, during a roll", msText(thread.roll.painter), '-', '(the minimal app has none: it draws on its main thread)');
   const rolls = DENSITIES.map((d) => byDensity.get(d)!);
   const perFrame = (r: DensityRoll) => r.busy / r.frames;
   /** The screen's density and the canvas's, which the renderer caps. */
@@ -415,7 +408,7 @@ async function main(): Promise<void> {
     const drawnAt = [...new Set(rolls[i].map((r) => r.drawnAt.toFixed(2)))].join(', ');
     const med = (f: (r: DensityRoll) => number) => median(rolls[i].map(f));
     row(
-      `main thread of a roll, ${screenText(density)}`,
+      `both threads' time of a whole roll, ${screenText(density)}`,
       msText(med((r) => r.busy)),
       '-',
       `in ${msText(med((r) => r.wall))}, ${med((r) => r.frames).toFixed(0)} frames, drawn at ${drawnAt}x` +
@@ -534,10 +527,11 @@ interface TraceEvent {
 }
 
 /**
- * Over the next `ms`: the page's main-thread time per second from a trace (its top-level tasks,
- * overlaps counted once), and the whole browser's CPU time per second (every process of it).
+ * While `during` runs: the top-level task time (ms) of the page's main thread and of its painter's
+ * worker thread (0 for a page without one), from a trace, overlaps counted once; and the seconds it
+ * took, by the trace's clock.
  */
-async function restSample(page: Page, browserPid: number, ms: number): Promise<{ main: number; browser: number }> {
+async function threadTimes(page: Page, during: () => Promise<void>): Promise<{ main: number; painter: number; seconds: number }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (data) => {
@@ -545,11 +539,9 @@ async function restSample(page: Page, browserPid: number, ms: number): Promise<{
   });
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
-  const cpuBefore = treeCpuSeconds(browserPid);
   const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  const cpuAfter = treeCpuSeconds(browserPid);
-  const seconds = (performance.now() - started) / 1000;
+  await during();
+  const wall = (performance.now() - started) / 1000;
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
@@ -559,30 +551,59 @@ async function restSample(page: Page, browserPid: number, ms: number): Promise<{
     .filter((e) => e.name === 'TracingStartedInBrowser')
     .flatMap((e) => e.args?.data?.frames ?? [])
     .find((f) => f.url === url)?.processId;
-  const mainTid = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === rendererPid && e.args?.name === 'CrRendererMain')?.tid;
-  const tasks = events
-    .filter((e) => e.ph === 'X' && e.pid === rendererPid && e.tid === mainTid && e.cat.split(',').includes('toplevel') && e.dur !== undefined)
-    .map((e) => [e.ts, e.ts + e.dur!] as const)
-    .sort((a, b) => a[0] - b[0]);
-  const times = events.filter((e) => e.ph === 'X' || e.ph === 'B' || e.ph === 'I').map((e) => e.ts);
-  const span = times.length > 1 ? (Math.max(...times) - Math.min(...times)) / 1e6 : seconds;
-  let busy = 0;
-  let end = -Infinity;
-  for (const [a, b] of tasks) {
-    if (b <= end) continue;
-    busy += b - Math.max(a, end);
-    end = b;
-  }
+  const threadNamed = (name: string) =>
+    events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === rendererPid && e.args?.name === name)?.tid;
+  const mainTid = threadNamed('CrRendererMain');
   if (rendererPid === undefined || mainTid === undefined) throw new Error(`no main thread of ${url} in the trace`);
-  return { main: busy / 1000 / Math.max(span, seconds), browser: ((cpuAfter - cpuBefore) * 1000) / seconds };
+  const busyOf = (tid: number | undefined) => {
+    const tasks = events
+      .filter((e) => e.ph === 'X' && e.pid === rendererPid && e.tid === tid && e.cat.split(',').includes('toplevel') && e.dur !== undefined)
+      .map((e) => [e.ts, e.ts + e.dur!] as const)
+      .sort((a, b) => a[0] - b[0]);
+    let busy = 0;
+    let end = -Infinity;
+    for (const [a, b] of tasks) {
+      if (b <= end) continue;
+      busy += b - Math.max(a, end);
+      end = b;
+    }
+    return busy / 1000;
+  };
+  const times = events.filter((e) => e.ph === 'X' || e.ph === 'B' || e.ph === 'I').map((e) => e.ts);
+  const span = times.length > 1 ? (Math.max(...times) - Math.min(...times)) / 1e6 : wall;
+  return { main: busyOf(mainTid), painter: busyOf(threadNamed('DedicatedWorker thread')), seconds: Math.max(span, wall) };
+}
+
+/**
+ * Over the next `ms`: the page's main-thread time per second and its painter's, from a trace,
+ * and the whole browser's CPU time per second (every process of it).
+ */
+async function restSample(page: Page, browserPid: number, ms: number): Promise<{ main: number; painter: number; browser: number }> {
+  let cpu = 0;
+  let wall = 0;
+  // The CPU time within the trace, so that starting and ending it is not counted.
+  const { main, painter, seconds } = await threadTimes(page, async () => {
+    const cpuBefore = treeCpuSeconds(browserPid);
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    cpu = treeCpuSeconds(browserPid) - cpuBefore;
+    wall = (performance.now() - started) / 1000;
+  });
+  return { main: main / seconds, painter: painter / seconds, browser: (cpu * 1000) / wall };
+}
+
+/** Ms per second of the main thread, of the painter's thread, and of the whole browser's CPU; medians. */
+interface RestFigure {
+  main: number;
+  painter: number;
+  browser: number;
 }
 
 interface RestFigures {
-  /** Main-thread ms per second, whole-browser CPU ms per second; medians. */
-  static: { main: number; browser: number };
-  home: { main: number; browser: number };
-  main: { main: number; browser: number };
-  options: { main: number; browser: number };
+  static: RestFigure;
+  home: RestFigure;
+  main: RestFigure;
+  options: RestFigure;
 }
 
 /**
@@ -621,7 +642,7 @@ async function restFigures(gl: GlMode, game: Site): Promise<RestFigures> {
         await page.waitForFunction(() => window.__kalimbo.scene() === 'options');
       },
     };
-    const samples: Record<keyof RestFigures, { main: number; browser: number }[]> = { static: [], home: [], main: [], options: [] };
+    const samples: Record<keyof RestFigures, RestFigure[]> = { static: [], home: [], main: [], options: [] };
     for (const [name, reach] of Object.entries(screens) as [keyof typeof screens, () => Promise<void>][]) {
       await reach();
       await still();
@@ -637,7 +658,7 @@ async function restFigures(gl: GlMode, game: Site): Promise<RestFigures> {
         samples[name].push(screen);
       }
     }
-    const med = (xs: { main: number; browser: number }[]) => ({ main: median(xs.map((x) => x.main)), browser: median(xs.map((x) => x.browser)) });
+    const med = (xs: RestFigure[]) => ({ main: median(xs.map((x) => x.main)), painter: median(xs.map((x) => x.painter)), browser: median(xs.map((x) => x.browser)) });
     return { static: med(samples.static), home: med(samples.home), main: med(samples.main), options: med(samples.options) };
   } finally {
     await browser.close();
@@ -671,11 +692,11 @@ async function serveStaticPage(): Promise<{ url: string; close(): Promise<void> 
 function reportRest(gl: GlMode, rest: RestFigures): void {
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   console.log(`at rest, ${gl} (medians of ${REST_SAMPLES} samples of ${REST_SAMPLE_MS} ms, each over the same seconds as a static page's in a browser of its own):`);
-  console.log(`  ${''.padEnd(10)} ${'main thread/s'.padStart(14)} ${'browser CPU/s'.padStart(14)} ${'x static'.padStart(9)}`);
+  console.log(`  ${''.padEnd(10)} ${'main thread/s'.padStart(14)} ${'painter/s'.padStart(10)} ${'browser CPU/s'.padStart(14)} ${'x static'.padStart(9)}`);
   for (const name of ['static', 'home', 'main', 'options'] as const) {
     const f = rest[name];
     const ratio = name === 'static' ? '' : (f.browser / rest.static.browser).toFixed(2);
-    console.log(`  ${name.padEnd(10)} ${ms(f.main).padStart(14)} ${ms(f.browser).padStart(14)} ${ratio.padStart(9)}`);
+    console.log(`  ${name.padEnd(10)} ${ms(f.main).padStart(14)} ${ms(f.painter).padStart(10)} ${ms(f.browser).padStart(14)} ${ratio.padStart(9)}`);
   }
   console.log(`  (goals: main thread <= ${REST_GOALS.mainMsPerS} ms/s, browser CPU <= ${REST_GOALS.browserRatio}x the static page's)`);
 }

@@ -21,12 +21,13 @@ export function fontStack(
 }
 
 /**
- * Offers a font file to the page under a family without fetching it: the browser fetches it
- * when some text needs its letters (within `unicodeRange`) that the families before it lack.
+ * Offers a font file to the drawing (`fonts`: the page's or its worker's faces) under a family
+ * without fetching it: the browser fetches it when some text needs its letters (within
+ * `unicodeRange`) that the families before it lack.
  */
-export function offerFont(family: string, url: string, descriptors: FontFaceDescriptors): FontFace {
+export function offerFont(fonts: FontFaceSet, family: string, url: string, descriptors: FontFaceDescriptors): FontFace {
   const face = new FontFace(family, `url(${JSON.stringify(url)})`, descriptors);
-  document.fonts.add(face);
+  fonts.add(face);
   return face;
 }
 

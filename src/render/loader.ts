@@ -1,7 +1,6 @@
-import { ImageSource, Texture } from 'pixi.js';
-import { assetFileUrl, findEntry, THAI_FONT_FACES } from '../frame/catalogue';
-import { familyOfFontFile, FONT_LETTERS, FONT_REST_RANGE, lettersUrl, offerFont } from './fonts';
-import type { SceneFiles } from './scene-files';
+import { DOMAdapter, ImageSource, Texture, type ICanvasRenderingContext2D } from 'pixi.js';
+import type { AssetUrls, ShippedFiles, ShippedFont } from './asset-urls';
+import { FONT_LETTERS, FONT_REST_RANGE, offerFont } from './fonts';
 
 /** The loaded pictures and fonts, looked up by catalogue name. */
 export interface LoadedAssets {
@@ -15,9 +14,6 @@ export interface LoadedAssets {
   lettersReady(font: string, text: string, arrived: () => void): boolean;
 }
 
-/** Where the build put a file the game asks for by its assets/ URL (the same URL in development). */
-export type ShippedUrl = (url: string) => string;
-
 type Warn = (message: string) => void;
 
 interface OfferedFace {
@@ -27,12 +23,13 @@ interface OfferedFace {
 
 /**
  * Loads catalogue pictures and fonts as scenes need them. Files are fetched by the URL the build
- * gave them, so files with the same bytes share one URL, one request and one texture or font
- * face, even under several catalogue names. Entries without a file are skipped; a file that fails
+ * gave them (asset-urls.ts), so files with the same bytes share one URL, one request and one
+ * texture or font face, even under several catalogue names. Entries without a file are skipped; a file that fails
  * to load or decode is skipped with one warning, and the game goes on without it.
  *
  * The Thai face's four files, and the whole files of the catalogue fonts (whose letters load
- * apart, for the first frame), are only offered to the page: the browser fetches one when a text
+ * apart, for the first frame), are only offered to the drawing (the page's faces, or its worker's):
+ * the browser fetches one when a text
  * needs its characters (Thai names and greetings, Latin ones on a device without the text's own
  * family, a catalogue font's digits and signs), starting while that text is measured, so a first
  * scene without such a text waits for none of them. All follow once the first scene is on screen.
@@ -49,24 +46,28 @@ export class AssetLoader implements LoadedAssets {
   /** Faces being fetched whose arrival is awaited, each with the calls to make then. */
   private readonly awaited = new Map<FontFace, Set<() => void>>();
   /** Measures texts, which makes the browser fetch the faces their letters need. */
-  private measuring: CanvasRenderingContext2D | null = null;
+  private measuring: ICanvasRenderingContext2D | null = null;
+  /** The faces the drawing has: the page's, or its worker's. */
+  private readonly fonts: FontFaceSet;
 
   constructor(
-    private readonly shippedUrl: ShippedUrl = (url) => url,
+    private readonly urls: AssetUrls,
     private readonly warn: Warn = console.warn,
   ) {
-    this.offered = THAI_FONT_FACES.map((face): OfferedFace => {
-      const url = this.shippedUrl(face.url);
-      return { face: offerFont(face.family, url, { weight: face.weight, unicodeRange: face.unicodeRange }), url };
-    });
+    const fonts = DOMAdapter.get().getFontFaceSet();
+    if (!fonts) throw new Error('no fonts can be loaded here');
+    this.fonts = fonts;
+    this.offered = urls.thaiFaces.map(
+      (face): OfferedFace => ({ face: offerFont(fonts, face.family, face.url, { weight: face.weight, unicodeRange: face.unicodeRange }), url: face.url }),
+    );
   }
 
   /** Loads the files not loaded yet, reporting progress as they finish; resolves when all have. */
-  async load(files: SceneFiles, onProgress: (fraction: number) => void = () => undefined): Promise<void> {
+  async load(files: ShippedFiles, onProgress: (fraction: number) => void = () => undefined): Promise<void> {
     const batch = [
-      ...files.pictures.map((file) => this.start(file, this.shippedUrl(assetFileUrl(file)), (url) => this.loadPicture(url))),
+      ...files.pictures.map(({ file, url }) => this.start(file, url, () => this.loadPicture(url))),
       // Started by the URL of the letters: the whole file's is that of the face offered for the rest.
-      ...files.fonts.map((file) => this.start(file, this.shippedUrl(lettersUrl(assetFileUrl(file))), (url) => this.loadFont(file, url))),
+      ...files.fonts.map((font) => this.start(font.file, font.letters, () => this.loadFont(font))),
     ];
     let done = 0;
     onProgress(0);
@@ -88,7 +89,7 @@ export class AssetLoader implements LoadedAssets {
 
   readonly lettersReady = (font: string, text: string, arrived: () => void): boolean => {
     if (this.offered.every(({ face }) => face.status === 'loaded' || face.status === 'error')) return true;
-    this.measuring ??= document.createElement('canvas').getContext('2d')!;
+    this.measuring ??= DOMAdapter.get().createCanvas(1, 1).getContext('2d')!;
     this.measuring.font = font;
     this.measuring.measureText(text);
     // A face already on its way may be the one this text needs too: it waits for every face that is.
@@ -111,24 +112,19 @@ export class AssetLoader implements LoadedAssets {
 
   // Bound: views pass these on as plain functions.
   readonly texture = (picture: string): Texture | undefined => {
-    const url = this.urlOf(picture, 'picture');
+    const url = this.urls.byName[picture];
     return url === undefined ? undefined : this.textures.get(url);
   };
 
   readonly fontFamily = (font: string): string | undefined => {
-    const url = this.urlOf(font, 'font');
+    const url = this.urls.byName[font];
     return url === undefined ? undefined : this.families.get(url);
   };
 
-  private urlOf(name: string, kind: 'picture' | 'font'): string | undefined {
-    const entry = findEntry(name);
-    return entry?.kind === kind ? this.shippedUrl(assetFileUrl(entry.file)) : undefined;
-  }
-
-  private start(file: string, url: string, load: (url: string) => Promise<void>): Promise<void> {
+  private start(file: string, url: string, load: () => Promise<void>): Promise<void> {
     let job = this.jobs.get(url);
     if (!job) {
-      job = load(url).catch((error: unknown) => {
+      job = load().catch((error: unknown) => {
         this.warn(`Kalimbo: skipped ${file}: ${error instanceof Error ? error.message : String(error)}`);
       });
       this.jobs.set(url, job);
@@ -144,11 +140,9 @@ export class AssetLoader implements LoadedAssets {
    * One family per shipped URL: fonts with the same bytes draw under the family of the first.
    * The family is there once its letters are; the whole file is offered for the other characters.
    */
-  private async loadFont(file: string, lettersAt: string): Promise<void> {
-    const family = familyOfFontFile(file);
-    const url = this.shippedUrl(assetFileUrl(file));
-    const letters = offerFont(family, lettersAt, { unicodeRange: FONT_LETTERS.unicodeRange });
-    const rest = { face: offerFont(family, url, { unicodeRange: FONT_REST_RANGE }), url };
+  private async loadFont({ family, url, letters: lettersAt }: ShippedFont): Promise<void> {
+    const letters = offerFont(this.fonts, family, lettersAt, { unicodeRange: FONT_LETTERS.unicodeRange });
+    const rest = { face: offerFont(this.fonts, family, url, { unicodeRange: FONT_REST_RANGE }), url };
     await letters.load();
     this.offered.push(rest);
     this.families.set(url, family);

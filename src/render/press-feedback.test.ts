@@ -4,7 +4,8 @@ import { createGame } from '../create-game';
 import type { Game } from '../frame/game';
 import type { Instance } from '../frame/instance';
 import { createMemoryServices } from '../services/memory';
-import { PRESSED_SINK, PRESSED_TINT, PressFeedback } from './press-feedback';
+import { PRESSED_SINK, PRESSED_TINT, showPressed } from './press-feedback';
+import { heldDown } from './pressable-areas';
 
 function gameAt(scene: 'home' | 'main' | 'options'): Game {
   const game = createGame({
@@ -22,14 +23,15 @@ function gameAt(scene: 'home' | 'main' | 'options'): Game {
 
 const centre = (game: Game, inst: Instance) => game.scene.center(inst);
 /** The pressed look of every instance: "object#index" of those drawn darker and lower. */
-function pressedLook(game: Game, feedback: PressFeedback): string[] {
+function pressedLook(game: Game): string[] {
+  const held = heldDown(game.scene);
   const seen: string[] = [];
   const index = new Map<string, number>();
   for (const inst of game.scene.allInstances()) {
     const n = index.get(inst.object.name) ?? 0;
     index.set(inst.object.name, n + 1);
     const display = { tint: 0xffffff, y: 100 } as unknown as Container;
-    feedback.apply(inst, display);
+    showPressed(display, held.has(inst));
     const pressed = display.tint === PRESSED_TINT && display.y === 100 + PRESSED_SINK;
     expect(pressed || (display.tint === 0xffffff && display.y === 100), `${inst.object.name}#${n} half pressed`).toBe(true);
     if (pressed) seen.push(`${inst.object.name}#${n}`);
@@ -52,29 +54,22 @@ describe('press feedback', () => {
     ['options', 'back', 0, ['back#0']],
   ] as const)('in %s, a press held on %s #%s darkens and sinks %o, and a release restores them', (scene, object, n, expected) => {
     const game = gameAt(scene);
-    const feedback = new PressFeedback();
     game.pointer.move(centre(game, game.scene.instances(object)[n]).x, centre(game, game.scene.instances(object)[n]).y);
-    expect(feedback.update(game.scene)).toBe(false);
-    expect(pressedLook(game, feedback)).toEqual([]);
+    expect(pressedLook(game)).toEqual([]);
 
     game.pointer.down();
-    expect(feedback.update(game.scene)).toBe(true);
-    expect(pressedLook(game, feedback)).toEqual(expected);
-    expect(feedback.update(game.scene)).toBe(false);
+    expect(pressedLook(game)).toEqual(expected);
 
     game.pointer.up();
     game.step(1000 / 60);
-    expect(feedback.update(game.scene)).toBe(true);
-    expect(pressedLook(game, feedback)).toEqual([]);
+    expect(pressedLook(game)).toEqual([]);
   });
 
   it('leaves a press on nothing pressable without a look', () => {
     const game = gameAt('main');
-    const feedback = new PressFeedback();
     // The lilac table between the symbols.
     game.pointer.move(350, 600);
     game.pointer.down();
-    expect(feedback.update(game.scene)).toBe(false);
-    expect(pressedLook(game, feedback)).toEqual([]);
+    expect(pressedLook(game)).toEqual([]);
   });
 });

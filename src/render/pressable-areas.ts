@@ -67,6 +67,17 @@ export function pointerOver(scene: Scene, area: PressableArea): boolean {
 }
 
 /**
+ * The instances that look pressed now: those of every area the pointer is held down over. It
+ * only reads the scene: the game never learns of it.
+ */
+export function heldDown(scene: Scene): Set<Instance> {
+  const held = new Set<Instance>();
+  if (!scene.pointer.down) return held;
+  for (const area of pressableAreas(scene)) if (pointerOver(scene, area)) for (const part of area.parts) held.add(part);
+  return held;
+}
+
+/**
  * Rows from top to bottom, left to right within a row. An area starts a new row when its top lies
  * below the middle of the row's first area, so buttons of one row whose plates differ a little in
  * height stay together.

@@ -1,21 +1,32 @@
 // Only the extensions the game draws with: filters. Pointer input goes to the runtime directly.
 import 'pixi.js/filters';
-import { CanvasTextMetrics, Container, DOMAdapter, getMaxFragmentPrecision, RenderTexture, Sprite, Texture, Ticker, WebGLRenderer } from 'pixi.js';
-import { CANVAS_HEIGHT, type Box, type Instance } from '../frame/instance';
+import {
+  CanvasTextMetrics,
+  Container,
+  DOMAdapter,
+  getMaxFragmentPrecision,
+  RenderTexture,
+  Sprite,
+  Texture,
+  Ticker,
+  WebGLRenderer,
+  type ICanvas,
+} from 'pixi.js';
+import { CANVAS_HEIGHT } from '../frame/instance';
 import type { ObjectDef } from '../frame/objects';
-import type { Scene, SceneDef } from '../frame/scene';
 import { renderResolution } from '../shell/portrait-frame';
 import { colorNumber, EffectFilters } from './effects';
-import type { LoadedAssets } from './loader';
-import { DrawnState } from './drawn-state';
 import { FocusRing } from './focus-ring';
-import { PressFeedback } from './press-feedback';
-import { startObjects } from './scene-files';
+import type { LoadedAssets } from './loader';
+import type { Surface } from './painter-protocol';
+import { showPressed } from './press-feedback';
+import type { ShownFrame, ShownInstance, ShownScene, ShownSize } from './shown-frame';
 import type { DrawContext, View } from './view';
 import { createView } from './views';
 
 interface Entry {
   view: View;
+  def: ObjectDef;
   /** Number of the last frame the instance was alive in. */
   seen: number;
   /** The family its catalogue font had when the view was made (texts measure with it once). */
@@ -23,28 +34,26 @@ interface Entry {
 }
 
 /**
- * The Pixi view of the running scene. It keeps its own map from runtime instance to display
- * object, creating, updating and destroying display objects each frame as the scene's instances
- * come and go; the runtime never learns that it is drawn.
+ * The Pixi view of the frames the game shows (`ShownFrame`s). It keeps its own map from an
+ * instance (by its serial) to its display object, creating, updating and destroying display
+ * objects each frame as the scene's instances come and go; the game never learns how it is drawn.
  *
- * It draws on demand: a frame that would look like the last drawn one is not drawn. What is
- * compared is everything the runtime shows (the instances with their boxes, pictures, texts,
- * colours, opacity, visibility and order, the layers' visibility, the background); anything
- * else that changes the look (the canvas size, pictures or fonts arriving, a view's own change)
- * asks for the next draw through `requestDraw`.
+ * It draws each frame it is given, at the frame's size; the game gives only frames that look
+ * different. What changes the look apart from the frame (pictures or fonts arriving, the GPU
+ * context coming back) asks for the last frame to be drawn again through `requestDraw`.
  */
 export class SceneRenderer {
   private readonly stage = new Container();
-  private readonly layers = new Map<string, Container>();
-  private readonly entries = new Map<Instance, Entry>();
+  private readonly layers: Container[] = [];
+  private readonly entries = new Map<number, Entry>();
   private readonly filters = new EffectFilters();
-  private readonly press = new PressFeedback();
   private readonly ring = new FocusRing();
-  private scene: Scene | null = null;
+  private scene: ShownScene | null = null;
+  private objects = new Map<string, ObjectDef>();
+  private last: ShownFrame | null = null;
+  private size: ShownSize | null = null;
   private frame = 0;
   private textResolution = 1;
-  private readonly drawn = new DrawnState();
-  private drawRequested = true;
   private fontsChanged = false;
   /** Some text of the last frame waited for the face its letters need. */
   private waiting = false;
@@ -65,23 +74,17 @@ export class SceneRenderer {
 
   private drawListener: () => void = () => {};
 
-  /** The next frame is drawn even if the scene looks unchanged: a display object's look changed outside it. */
+  /** The last frame is to be drawn again: a display object's look changed outside it. */
   readonly requestDraw = (): void => {
-    this.drawRequested = true;
     this.drawListener();
   };
 
-  /** `listener` hears of every draw asked for from outside the scene: a resting loop wakes for it. */
+  /** `listener` hears of every draw asked for from outside the frames, and draws the last one again (`redraw`). */
   onDrawRequest(listener: () => void): void {
     this.drawListener = listener;
   }
 
-  /** Whether the last frame is on the canvas as it should be: nothing waits to be drawn. */
-  get idle(): boolean {
-    return !this.drawRequested && !this.waiting;
-  }
-
-  /** Whether some text of the scene as last mirrored is not drawn yet: it waits for the face its letters need. */
+  /** Whether some text of the frame last drawn is not drawn yet: it waits for the face its letters need. */
   get lettersPending(): boolean {
     return this.waiting;
   }
@@ -96,7 +99,7 @@ export class SceneRenderer {
 
   /**
    * Pictures or fonts arrived: texts made before their font had loaded are made afresh with it.
-   * Pictures show by themselves: the texture each instance shows is part of what is compared.
+   * Pictures show by themselves once the last frame is drawn again.
    */
   assetsArrived(): void {
     this.fontsChanged = true;
@@ -104,12 +107,12 @@ export class SceneRenderer {
   }
 
   /**
-   * The WebGL renderer on the page's canvas, `size` CSS pixels at `resolution`; it can start while
-   * the pictures still load. The canvas has its size before its context is made, the shaders'
-   * precision is asked of that context (not of a second one made for it), and Pixi's own timers
-   * wait for `runPixiTimers` instead of running an animation-frame loop of their own.
+   * The WebGL renderer on `canvas` (the page's, or its control in a worker), `size` CSS pixels at
+   * `resolution`; it can start while the pictures still load. The canvas has its size before its
+   * context is made, the shaders' precision is asked of that context (not of a second one made for
+   * it), and Pixi's own timers wait for `runPixiTimers` instead of running a loop of their own.
    */
-  static async initPixi(canvas: HTMLCanvasElement, size: { width: number; height: number; resolution: number }): Promise<WebGLRenderer> {
+  static async initPixi(canvas: Surface, size: { width: number; height: number; resolution: number }): Promise<WebGLRenderer> {
     canvas.width = Math.round(size.width * size.resolution);
     canvas.height = Math.round(size.height * size.resolution);
     const attributes: WebGLContextAttributes = {
@@ -121,12 +124,12 @@ export class SceneRenderer {
       powerPreference: 'default',
     };
     // Pixi's own getContext later gets this same context back.
-    const context = canvas.getContext('webgl2', attributes) ?? canvas.getContext('webgl', attributes);
+    const context = (canvas.getContext('webgl2', attributes) ?? canvas.getContext('webgl', attributes)) as WebGLRenderingContext | null;
     if (context) presetShaderPrecision(context);
     Ticker.system.autoStart = false;
     const renderer = new WebGLRenderer();
     await renderer.init({
-      canvas,
+      canvas: canvas as ICanvas,
       width: size.width,
       height: size.height,
       resolution: size.resolution,
@@ -145,14 +148,14 @@ export class SceneRenderer {
   }
 
   /**
-   * While the loading screen shows: uploads the pictures and compiles the shaders of the objects
-   * that `scene` places on its shown layers (with `globalObjects`), each in a task of its own, so
-   * that the first frame does not do all of it in one long task. Draws nothing on the canvas;
-   * call it once the canvas has its size, which the effects' filters are made for.
+   * While the loading screen shows: uploads the pictures and compiles the shaders of `objects`
+   * (what the first scene shows at its start), each in a task of its own, so that the first frame
+   * does not do all of it in one long task. Draws nothing on the canvas; call it once the canvas
+   * has its size (`resize`), which the effects' filters are made for.
    */
-  async prepare(scene: SceneDef, globalObjects: readonly ObjectDef[]): Promise<void> {
+  async prepare(objects: readonly ObjectDef[]): Promise<void> {
     // Plain pictures first, the first of which compiles the sprites' own shader; then each effect's.
-    const defs = startObjects(scene, globalObjects).sort((a, b) => Number(Boolean(a.effects?.length)) - Number(Boolean(b.effects?.length)));
+    const defs = [...objects].sort((a, b) => Number(Boolean(a.effects?.length)) - Number(Boolean(b.effects?.length)));
     const target = RenderTexture.create({ width: 4, height: 4 });
     const pictures = (def: ObjectDef) =>
       def.kind === 'picture' ? def.animations.flatMap((a) => (a.picture === null ? [] : [a.picture])) : def.kind === 'tiled' ? [def.picture] : [];
@@ -165,8 +168,8 @@ export class SceneRenderer {
         sprite.filters = this.filters.of(def) ?? [];
         this.renderer.render({ container: sprite, target, clear: true });
         sprite.destroy();
-        // A frame apart: the page's frame waits for the GPU work given it, a little at a time.
-        await nextFrame();
+        // A task apart: what else is to be done here (a message, a frame) may come in between.
+        await nextTask();
       }
     }
     target.destroy(true);
@@ -174,26 +177,53 @@ export class SceneRenderer {
 
   /** The portrait frame is now `width` × `height` CSS pixels; one canvas unit is height / 1280 of them. */
   resize(width: number, height: number, devicePixelRatio: number): void {
+    this.size = { width, height, devicePixelRatio };
     const resolution = renderResolution(devicePixelRatio, height);
     this.renderer.resize(width, height, resolution);
     const scale = height / CANVAS_HEIGHT;
     this.stage.scale.set(scale);
     this.textResolution = scale * resolution;
     this.filters.setScale(scale);
-    this.requestDraw();
+  }
+
+  /** A scene starts: the frames that follow show its instances, made of its `objects`. */
+  startScene(scene: ShownScene): void {
+    this.clearViews();
+    for (const layer of this.layers) layer.destroy();
+    this.layers.length = 0;
+    this.scene = scene;
+    this.objects = new Map(scene.objects.map((o) => [o.name, o]));
+    this.last = null;
+    for (const _ of scene.layers) {
+      const container = new Container();
+      this.layers.push(container);
+      this.stage.addChild(container);
+    }
+    this.stage.addChild(this.ring.display);
+  }
+
+  /** Draws the last frame again, if there is one; true when there was. */
+  redraw(): boolean {
+    return this.last !== null && this.draw(this.last);
   }
 
   /**
-   * Mirrors the scene into the display objects and draws it, when it looks any different, with
-   * the keyboard's focus ring around `focusRing` (canvas units) when it is given. True when it drew.
+   * Mirrors `frame` into the display objects and draws it, with the keyboard's focus ring where it
+   * says; true when it did (a frame of a scene not started here is not drawn).
    */
-  draw(scene: Scene, focusRing: Box | null = null): boolean {
-    if (scene !== this.scene) this.startScene(scene);
+  draw(frame: ShownFrame): boolean {
+    const scene = this.scene;
+    if (!scene || frame.scene !== scene.scene) return false;
+    this.last = frame;
+    const { size } = frame;
+    if (!this.size || size.width !== this.size.width || size.height !== this.size.height || size.devicePixelRatio !== this.size.devicePixelRatio) {
+      this.resize(size.width, size.height, size.devicePixelRatio);
+    }
     if (this.fontsChanged) {
       this.fontsChanged = false;
       this.dropViewsWithOldFonts();
     }
-    const frame = ++this.frame;
+    const number = ++this.frame;
     this.waiting = false;
     const ctx: DrawContext = {
       assets: this.assets,
@@ -202,38 +232,32 @@ export class SceneRenderer {
       requestDraw: this.requestDraw,
       lettersReady: this.lettersReady,
     };
-    this.renderer.background.color = colorNumber(scene.def.background);
-    const state = this.drawn;
-    state.begin();
-    state.note(scene, scene.def.background);
-    // The look changes that come from outside the scene's state: a held press, the keyboard's focus.
-    if (this.press.update(scene)) this.requestDraw();
-    if (this.ring.show(focusRing)) this.requestDraw();
+    this.renderer.background.color = colorNumber(frame.background);
+    this.ring.show(frame.focusRing);
 
-    const order = new Map<Container, { inst: Instance; view: View }[]>();
-    for (const [name, layer] of this.layers) {
-      layer.visible = scene.layerVisible(name);
-      state.note(name, layer.visible);
+    const layerOf = new Map<string, Container>();
+    const order = new Map<Container, { inst: ShownInstance; view: View }[]>();
+    for (const [i, layer] of this.layers.entries()) {
+      layer.visible = frame.layers[i] ?? false;
+      layerOf.set(scene.layers[i], layer);
       order.set(layer, []);
     }
-    for (const inst of scene.allInstances()) {
-      const layer = this.layers.get(inst.layer);
-      if (!layer) continue;
-      let entry = this.entries.get(inst);
+    for (const inst of frame.instances) {
+      const layer = layerOf.get(inst.layer);
+      const def = this.objects.get(inst.object);
+      if (!layer || !def) continue;
+      let entry = this.entries.get(inst.id);
       if (!entry) {
-        entry = { view: createView(inst.object, ctx), seen: frame, font: this.fontOf(inst) };
-        this.entries.set(inst, entry);
+        entry = { view: createView(def, ctx), def, seen: number, font: this.fontOf(def) };
+        this.entries.set(inst.id, entry);
       }
-      entry.seen = frame;
-      const box = scene.box(inst);
-      state.note(inst, inst.layer, inst.z, inst.visible, inst.opacity, box.x, box.y, box.width, box.height);
-      state.note(inst.animation, this.textureOf(inst), inst.text, inst.color?.[0], inst.color?.[1], inst.color?.[2], inst.flippedX);
+      entry.seen = number;
       const { display } = entry.view;
       display.visible = inst.visible;
       display.alpha = inst.opacity / 255;
       if (inst.visible && layer.visible) {
-        entry.view.update(inst, box, ctx);
-        this.press.apply(inst, display);
+        entry.view.update(inst, inst.box, ctx);
+        showPressed(display, inst.pressed);
       }
       order.get(layer)!.push({ inst, view: entry.view });
     }
@@ -242,54 +266,28 @@ export class SceneRenderer {
       list.sort((a, b) => a.inst.z - b.inst.z);
       placeChildren(layer, list.map((e) => e.view.display));
     }
-    for (const [inst, entry] of this.entries) {
-      if (entry.seen !== frame) {
+    for (const [id, entry] of this.entries) {
+      if (entry.seen !== number) {
         entry.view.destroy();
-        this.entries.delete(inst);
+        this.entries.delete(id);
       }
     }
     this.filters.releaseRetired();
-    const changed = state.end();
-    if (!changed && !this.drawRequested) return false;
     // While the GPU context is lost there is nothing to draw into; Pixi rebuilds on restore.
     if (this.renderer.context.isLost) return false;
-    this.drawRequested = false;
     this.renderer.render(this.stage);
     return true;
   }
 
-  private startScene(scene: Scene): void {
-    this.clearViews();
-    this.press.clear();
-    for (const layer of this.layers.values()) layer.destroy();
-    this.layers.clear();
-    this.scene = scene;
-    for (const layer of scene.def.layers) {
-      const container = new Container();
-      this.layers.set(layer.name, container);
-      this.stage.addChild(container);
-    }
-    this.stage.addChild(this.ring.display);
-  }
-
-  private fontOf(inst: Instance): string | undefined {
-    const def = inst.object;
+  private fontOf(def: ObjectDef): string | undefined {
     return 'font' in def && def.font !== undefined ? this.assets.fontFamily(def.font) : undefined;
   }
 
-  /** The loaded picture an instance shows now, if any. */
-  private textureOf(inst: Instance): Texture | undefined {
-    const def = inst.object;
-    const picture = def.kind === 'picture' ? def.animations[inst.animation]?.picture : def.kind === 'tiled' ? def.picture : null;
-    return picture ? this.assets.texture(picture) : undefined;
-  }
-
   private dropViewsWithOldFonts(): void {
-    for (const [inst, entry] of this.entries) {
-      if (this.fontOf(inst) === entry.font) continue;
+    for (const [id, entry] of this.entries) {
+      if (this.fontOf(entry.def) === entry.font) continue;
       entry.view.destroy();
-      this.entries.delete(inst);
-      this.requestDraw();
+      this.entries.delete(id);
     }
   }
 
@@ -332,9 +330,4 @@ function placeChildren(layer: Container, children: Container[]): void {
 /** Resolves in a later task, so that the page may draw and answer input in between. */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Resolves in a task after the page's next frame. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }

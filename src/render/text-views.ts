@@ -1,8 +1,9 @@
 import { Container, fontStringFromTextStyle, Graphics, Text, type TextStyle } from 'pixi.js';
-import type { Box, Instance } from '../frame/instance';
-import type { RichTextObject, TextInputObject, TextObject } from '../frame/objects';
+import type { Box } from '../frame/instance';
+import type { ObjectDef, RichTextObject, TextInputObject, TextObject } from '../frame/objects';
 import { colorNumber } from './effects';
 import { fontStack } from './fonts';
+import type { ShownInstance } from './shown-frame';
 import { applyFilters, type DrawContext, type View } from './view';
 
 /** Keeps a Text's colour and raster density in step with the instance, touching Pixi only on change. */
@@ -39,7 +40,7 @@ function wrapAt(style: TextStyle, width: number | null): void {
  * The width a text wraps at: that of its drawn box (an anchored one narrows with the canvas), but
  * only when the layout gave it a size; a text at its own size has no width to keep to.
  */
-function wrapWidth(inst: Instance, box: Box): number | null {
+function wrapWidth(inst: ShownInstance, box: Box): number | null {
   return inst.hasPlacedSize && box.width > 0 ? box.width : null;
 }
 
@@ -48,8 +49,8 @@ function wrapWidth(inst: Instance, box: Box): number | null {
  * character size while its box narrows or widens with the canvas, so it keeps the box's centre
  * (on a narrow phone "Logout" stays on its button instead of running off its right side).
  */
-function leftEdge(inst: Instance, box: Box, textWidth: number): number {
-  return inst.object.anchored && !inst.hasPlacedSize ? box.x + (box.width - textWidth) / 2 : box.x;
+function leftEdge(def: ObjectDef, inst: ShownInstance, box: Box, textWidth: number): number {
+  return def.anchored && !inst.hasPlacedSize ? box.x + (box.width - textWidth) / 2 : box.x;
 }
 
 /**
@@ -77,12 +78,12 @@ export class TextView implements View {
     this.letters = new LettersCheck(fontStringFromTextStyle(this.display.style));
   }
 
-  update(inst: Instance, box: Box, ctx: DrawContext): void {
+  update(inst: ShownInstance, box: Box, ctx: DrawContext): void {
     this.display.renderable = this.letters.allows(inst.text, ctx);
     if (!this.display.renderable) return;
     wrapAt(this.display.style, wrapWidth(inst, box));
     syncText(this.display, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
-    this.display.position.set(leftEdge(inst, box, this.display.width), box.y);
+    this.display.position.set(leftEdge(this.def, inst, box, this.display.width), box.y);
     applyFilters(this.display, ctx.filters.of(this.def));
   }
 
@@ -116,14 +117,14 @@ export class RichTextView implements View {
     this.letters = new LettersCheck(fontStringFromTextStyle(this.display.style));
   }
 
-  update(inst: Instance, box: Box, ctx: DrawContext): void {
+  update(inst: ShownInstance, box: Box, ctx: DrawContext): void {
     const text = this.display;
     text.renderable = this.letters.allows(inst.text, ctx);
     if (!text.renderable) return;
     const width = this.def.wrap ? wrapWidth(inst, box) : null;
     wrapAt(text.style, width);
     syncText(text, inst.text, colorNumber(inst.color ?? this.def.color), ctx.textResolution);
-    const left = this.def.align === 'center' && width !== null ? box.x + (width - text.width) / 2 : leftEdge(inst, box, text.width);
+    const left = this.def.align === 'center' && width !== null ? box.x + (width - text.width) / 2 : leftEdge(this.def, inst, box, text.width);
     text.position.set(left, box.y);
     applyFilters(text, ctx.filters.of(this.def));
   }
@@ -151,7 +152,7 @@ export class TextInputView implements View {
     this.display.addChild(this.frame, this.placeholder);
   }
 
-  update(_inst: Instance, box: Box, ctx: DrawContext): void {
+  update(_inst: ShownInstance, box: Box, ctx: DrawContext): void {
     this.display.renderable = this.letters.allows(this.placeholder.text, ctx);
     if (!this.display.renderable) return;
     if (box.width !== this.drawn.width || box.height !== this.drawn.height) {

@@ -1,7 +1,8 @@
 import type { Container, Filter } from 'pixi.js';
-import type { Box, Instance } from '../frame/instance';
+import type { Box } from '../frame/instance';
 import type { EffectFilters } from './effects';
 import type { LoadedAssets } from './loader';
+import type { ShownInstance } from './shown-frame';
 
 /** What every view needs to draw itself this frame. */
 export interface DrawContext {
@@ -25,7 +26,7 @@ export interface DrawContext {
 export interface View {
   readonly display: Container;
   /** Mirrors the instance into the display object; `box` is its drawn box in canvas units. */
-  update(inst: Instance, box: Box, ctx: DrawContext): void;
+  update(inst: ShownInstance, box: Box, ctx: DrawContext): void;
   /** Frees what the view owns; shared picture textures stay. */
   destroy(): void;
 }

@@ -1,7 +1,8 @@
 import { Sprite, TilingSprite } from 'pixi.js';
-import type { Box, Instance } from '../frame/instance';
+import type { Box } from '../frame/instance';
 import type { ObjectDef, PictureObject, TiledObject } from '../frame/objects';
 import { RichTextView, TextInputView, TextView } from './text-views';
+import type { ShownInstance } from './shown-frame';
 import { applyFilters, type DrawContext, type View } from './view';
 
 export function createView(def: ObjectDef, ctx: DrawContext): View {
@@ -24,7 +25,7 @@ class PictureView implements View {
 
   constructor(private readonly def: PictureObject) {}
 
-  update(inst: Instance, box: Box, ctx: DrawContext): void {
+  update(inst: ShownInstance, box: Box, ctx: DrawContext): void {
     const picture = this.def.animations[inst.animation]?.picture;
     const texture = picture ? ctx.assets.texture(picture) : undefined;
     // An animation without a frame (or a picture that failed to load) draws nothing.
@@ -50,7 +51,7 @@ class TiledView implements View {
 
   constructor(private readonly def: TiledObject) {}
 
-  update(_inst: Instance, box: Box, ctx: DrawContext): void {
+  update(_inst: ShownInstance, box: Box, ctx: DrawContext): void {
     const texture = ctx.assets.texture(this.def.picture);
     this.display.renderable = texture !== undefined;
     if (!texture) return;

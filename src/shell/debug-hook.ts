@@ -7,6 +7,8 @@ import type { Game } from '../frame/game';
  */
 export interface DebugHook {
   scene(): string;
+  /** Whether the canvas shows what the game last showed: the painter has drawn every frame given it. */
+  drawn(): boolean;
   canvas(): { width: number; height: number };
   variable(name: string): unknown;
   global(name: string): unknown;
@@ -22,9 +24,10 @@ export interface DebugHook {
   }[];
 }
 
-export function exposeDebugHook(game: Game): void {
+export function exposeDebugHook(game: Game, painter: { readonly drawn: boolean }): void {
   const hook: DebugHook = {
     scene: () => game.scene.name,
+    drawn: () => painter.drawn,
     canvas: () => ({ ...game.canvas }),
     variable: (name) => game.scene.vars.raw(name),
     global: (name) => game.globals.raw(name),

@@ -124,6 +124,18 @@ describe('service worker', () => {
     expect(w.cached()).toEqual([...ALL, ...sounds.map((f) => `${ORIGIN}/build/${f}`)]);
   });
 
+  it.each([
+    ['that of the worker for a page that draws in one', precacheMessage('ogg', 'worker'), ['painter-worker-1.js']],
+    ['that of the page for one that draws itself', precacheMessage('ogg', 'page'), ['painter-page-2.js']],
+    ['both when the page names neither', PRECACHE_MESSAGE, ['painter-worker-1.js', 'painter-page-2.js']],
+  ] as const)("precaches of the painter's code %s", async (_what, message, files) => {
+    const w = fakeScope();
+    serviceWorkerMain(w.scope, { ...PRECACHE, painters: { worker: ['build/painter-worker-1.js'], page: ['build/painter-page-2.js'] } });
+    await w.lifecycle('install');
+    await w.lifecycle('message', message);
+    expect(w.cached()).toEqual([...ALL, ...files.map((f) => `${ORIGIN}/build/${f}`)]);
+  });
+
   it('precaches at install when an older build is there, so the update replaces it without the page', async () => {
     const w = fakeScope();
     await w.caches.open('kalimbo-6.0.0-old');

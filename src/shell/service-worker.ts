@@ -11,16 +11,22 @@ export interface Precache {
   urls: string[];
   /** The sounds, relative too, in each format: a browser plays one of the twins. */
   sounds?: { ogg: string[]; mp3: string[] };
+  /** The painter's code, relative too, for a worker and for the page: a browser draws with one. */
+  painters?: { worker: string[]; page: string[] };
 }
+
+/** Where a page's painter draws: in a worker of its own, or in the page. */
+export type PainterPlace = 'worker' | 'page';
 
 /**
  * What the page posts to the worker once the first scene is on screen and the page is idle: the
  * worker then fetches for offline play what the visit has not fetched through it already, and
  * answers `PRECACHED` on the port sent with the message. With `sound`, only the sounds of that
- * format (the one the browser plays) are fetched; without it, both.
+ * format (the one the browser plays) are fetched; without it, both. With `painter`, only the
+ * painter's code for where the page draws; without it, both.
  */
 export const PRECACHE_MESSAGE = { type: 'precache' } as const;
-export const precacheMessage = (sound: 'ogg' | 'mp3' | undefined) => ({ ...PRECACHE_MESSAGE, sound });
+export const precacheMessage = (sound: 'ogg' | 'mp3' | undefined, painter?: PainterPlace) => ({ ...PRECACHE_MESSAGE, sound, painter });
 export const PRECACHED = 'precached';
 
 interface ExtendableEventLike extends Event {
@@ -72,7 +78,8 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
   const absolute = (url: string) => new URL(url, scope.location.href).href;
   const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
   const sounds = { ogg: (precache.sounds?.ogg ?? []).map(absolute), mp3: (precache.sounds?.mp3 ?? []).map(absolute) };
-  const listed = new Set([...precache.urls.map(absolute), ...sounds.ogg, ...sounds.mp3]);
+  const painters = { worker: (precache.painters?.worker ?? []).map(absolute), page: (precache.painters?.page ?? []).map(absolute) };
+  const listed = new Set([...precache.urls.map(absolute), ...sounds.ogg, ...sounds.mp3, ...painters.worker, ...painters.page]);
   const openOwn = () => scope.caches.open(precache.cacheName);
   const isOlderBuild = (name: string) => name.startsWith(precache.prefix) && name !== precache.cacheName;
   const olderBuilds = async () => (await scope.caches.keys()).filter(isOlderBuild);
@@ -107,12 +114,16 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
     return undefined;
   }
 
-  /** Fetches every listed file the cache lacks (of the sounds, one format's); one that fails is left for the next time. */
-  async function precacheAll(sound?: 'ogg' | 'mp3'): Promise<void> {
+  /**
+   * Fetches every listed file the cache lacks (of the sounds, one format's; of the painter's code,
+   * that for where the page draws); one that fails is left for the next time.
+   */
+  async function precacheAll(sound?: 'ogg' | 'mp3', painter?: PainterPlace): Promise<void> {
     const cache = await openOwn();
     const unplayed = sound === 'ogg' ? sounds.mp3 : sound === 'mp3' ? sounds.ogg : [];
+    const unused = painter === 'worker' ? painters.page : painter === 'page' ? painters.worker : [];
     await Promise.all(
-      [...listed].filter((url) => !unplayed.includes(url)).map(async (url) => {
+      [...listed].filter((url) => !unplayed.includes(url) && !unused.includes(url)).map(async (url) => {
         if (await cache.match(url, { ignoreVary: true })) return;
         await cache.add(url).catch(() => undefined);
       }),
@@ -136,10 +147,11 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
     event.waitUntil(keepForOpenPages().then(() => scope.clients.claim()));
   });
   scope.addEventListener('message', (event) => {
-    const data = event.data as { type?: unknown; sound?: unknown } | null;
+    const data = event.data as { type?: unknown; sound?: unknown; painter?: unknown } | null;
     if (data?.type !== 'precache') return;
     const sound = data.sound === 'ogg' || data.sound === 'mp3' ? data.sound : undefined;
-    event.waitUntil(precacheAll(sound).then(() => event.ports[0]?.postMessage('precached')));
+    const painter = data.painter === 'worker' || data.painter === 'page' ? data.painter : undefined;
+    event.waitUntil(precacheAll(sound, painter).then(() => event.ports[0]?.postMessage('precached')));
   });
   scope.addEventListener('fetch', (event) => {
     const request = event.request;
