@@ -4,7 +4,7 @@
 // verified round with a stake, the cloud record set to the balance it answered, the leaderboard
 // submit), alone, with 10 clients reading the top 100 meanwhile and with 1,000 connections;
 // verified rounds, against the storage's own rate of rounds without HTTP measured just before and
-// after; a table start's get-field; logins per second and the time of a failed login. Each run
+// after (the better of the two); a table start's get-field; logins per second and the time of a failed login. Each run
 // that plays rounds starts from the spread, its connections each playing a player of their own,
 // and the notes count what it did: rounds, rounds with a stake, players whose best rose, and what
 // the engine wrote. The health route and a bare Fastify app run before every scenario and after
@@ -527,7 +527,9 @@ async function benchEngine(engine: string, databaseUrl: string, hello: string): 
         const rounds = (await playing('verified round', CONNECTIONS, 'rounds'))!;
         await fromTheSpread();
         const limitAfter = await storageRoundRate(databaseUrl, ordered, SECONDS.storage);
-        figures.push({ ...rounds, scenario: 'storage rounds alone', rps: (limitBefore + limitAfter) / 2, p50: 0, p99: 0, errors: 0, timeouts: 0, non2xx: 0, refusals: {} });
+        // the limit is the better of the two: a slow run (the engine's own housekeeping meanwhile)
+        // would flatter the rounds over HTTP
+        figures.push({ ...rounds, scenario: 'storage rounds alone', rps: Math.max(limitBefore, limitAfter), p50: 0, p99: 0, errors: 0, timeouts: 0, non2xx: 0, refusals: {} });
         say(`the storage alone, ${CONNECTIONS} rounds in flight: ${Math.round(limitBefore)}/s before the verified rounds, ${Math.round(limitAfter)}/s after`);
       }
 
