@@ -4,12 +4,12 @@
 // verified round with a stake, the cloud record set to the balance it answered, the leaderboard
 // submit), alone, with 10 clients reading the top 100 meanwhile and with 1,000 connections;
 // verified rounds, against the storage's own rate of rounds without HTTP measured just before and
-// after (the better of the two); a table start's get-field; logins per second and the time of a failed login. Each run
-// that plays rounds starts from the spread, its connections each playing a player of their own,
-// and the notes count what it did: rounds, rounds with a stake, players whose best rose, and what
-// the engine wrote. The health route and a bare Fastify app run before every scenario and after
-// the last: each scenario is compared with the runs either side of it. The scenarios run three
-// times in turn, and the figures are the medians.
+// after (the better of the two); a table start's get-field; logins per second and the time of a
+// failed login. Each run that plays rounds starts from the spread, its connections each playing a
+// player of their own, and the notes count what it did: rounds, rounds with a stake, players whose
+// best rose, and what the engine wrote. The health route and a bare Fastify app run before every
+// scenario and after the last: each scenario is compared with the runs either side of it. The
+// scenarios run three times in turn, and the figures are the medians.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster when Debian's
 // postgresql is installed, else skipped.
 //   npm run bench:server
