@@ -4,12 +4,12 @@
 // verified round with a stake, the cloud record set to the balance it answered, the leaderboard
 // submit), alone, with 10 clients reading the top 100 meanwhile and with 1,000 connections;
 // verified rounds, against the storage's own rate of rounds without HTTP measured just before and
-// after; a table start's get-field; logins per second and the time of a failed login. Each run
-// that plays rounds starts from the spread, its connections each playing a player of their own,
-// and the notes count what it did: rounds, rounds with a stake, players whose best rose, and what
-// the engine wrote. The health route and a bare Fastify app run before every scenario and after
-// the last: each scenario is compared with the runs either side of it. The scenarios run three
-// times in turn, and the figures are the medians.
+// after (the better of the two); a table start's get-field; logins per second and the time of a
+// failed login. Each run that plays rounds starts from the spread, its connections each playing a
+// player of their own, and the notes count what it did: rounds, rounds with a stake, players whose
+// best rose, and what the engine wrote. The health route and a bare Fastify app run before every
+// scenario and after the last: each scenario is compared with the runs either side of it. The
+// scenarios run three times in turn, and the figures are the medians.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster when Debian's
 // postgresql is installed, else skipped.
 //   npm run bench:server
@@ -26,6 +26,7 @@ import pg from 'pg';
 import { giveSkeletonsToOlderAccounts } from '../server/auth/names';
 import { DEFAULT_CONFIG, PROJECT_ROOT } from '../server/config';
 import { openStorage } from '../server/db/open';
+import { growth, writeCounts, writesOf } from './bench-counts';
 import { spawnCluster, spawnServer, type ServerProcess } from '../server/testing/spawn';
 import { drawFaces, newSeed, utcDay } from '../server/rounds/dice';
 import { seededRandom } from '../src/frame/seeded-random';
@@ -369,72 +370,6 @@ async function storageRoundRate(databaseUrl: string, players: Player[], seconds:
   return rounds / seconds;
 }
 
-/** Bytes the server process has had written to the disk so far (Linux), or NaN. */
-let serverWrites = () => NaN;
-function watchWrites(pid: number | undefined): void {
-  serverWrites = () => {
-    try {
-      return Number(/write_bytes: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1]);
-    } catch {
-      return NaN;
-    }
-  };
-}
-
-/**
- * Counts that show a run did what it says, read before and after it: its rounds and those of
- * them with a stake, the players whose best it raised (an entry's moment is that of its last
- * raise), and what the engine wrote (the server's bytes to the disk on SQLite, rows written on
- * PostgreSQL).
- */
-async function writeCounts(databaseUrl: string, since: number): Promise<Record<string, number>> {
-  const played = `SELECT count(*) AS rounds, count(*) FILTER (WHERE stakes <> '[0,0,0,0,0,0]'${databaseUrl.startsWith('sqlite:') ? '' : '::jsonb'}) AS staked FROM rounds`;
-  const raised = 'SELECT count(*) AS players FROM scores WHERE board = $1 AND achieved_at >= $2';
-  if (databaseUrl.startsWith('sqlite:')) {
-    const file = databaseUrl.slice('sqlite:'.length);
-    const db = new Database(file, { readonly: true, timeout: 5000 });
-    try {
-      const rounds = db.prepare(played).get() as { rounds: number; staked: number };
-      return {
-        rounds: rounds.rounds,
-        'rounds with a stake': rounds.staked,
-        'players whose best rose': (db.prepare(raised.replace('$1', '?').replace('$2', '?')).get(BOARD, since) as { players: number }).players,
-        // what the server process has written to the disk: its WAL frames and checkpoints
-        'bytes written to disk': serverWrites(),
-        'data pages': (db.prepare('SELECT page_count AS n FROM pragma_page_count()').get() as { n: number }).n,
-      };
-    } finally {
-      db.close();
-    }
-  }
-  const db = new pg.Client({ connectionString: databaseUrl });
-  await db.connect();
-  try {
-    const rounds = (await db.query<{ rounds: string; staked: string }>(played)).rows[0];
-    const players = (await db.query<{ players: string }>(raised, [BOARD, since])).rows[0].players;
-    // the statistics reach the view within a second of each transaction
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    await db.query('SELECT pg_stat_clear_snapshot()');
-    const { rows } = await db.query<{ relname: string; written: string }>(
-      `SELECT relname, n_tup_ins + n_tup_upd AS written FROM pg_stat_user_tables WHERE relname IN ('rounds', 'wallets', 'documents', 'scores', 'score_bands') ORDER BY relname`,
-    );
-    return {
-      rounds: Number(rounds.rounds),
-      'rounds with a stake': Number(rounds.staked),
-      'players whose best rose': Number(players),
-      ...Object.fromEntries(rows.map((r) => [`${r.relname} rows written`, Number(r.written)])),
-    };
-  } finally {
-    await db.end();
-  }
-}
-
-/** What a run did: the counts' growth, except the players whose best rose, which are counted since the run began. */
-const growth = (before: Record<string, number>, after: Record<string, number>) =>
-  Object.keys(after)
-    .map((k) => `${k} ${k === 'players whose best rose' ? after[k] : `+${(after[k] - before[k]).toLocaleString('en-US')}`}`)
-    .join(', ');
-
 async function failedLoginMs(server: ServerProcess, name: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 30; i++) {
@@ -465,7 +400,7 @@ async function benchEngine(engine: string, databaseUrl: string, hello: string): 
   await fillBoard(databaseUrl);
   const notes = [await boardQueryTimes(databaseUrl, engine)];
   const server = await spawnServer({ DATABASE_URL: databaseUrl, ...SERVER_ENV });
-  watchWrites(server.child.pid);
+  const serverWrites = writesOf(server.child.pid);
   const figures: Figures[] = [];
   try {
     const players = await makePlayers(server, databaseUrl, PLAYERS);
@@ -497,10 +432,10 @@ async function benchEngine(engine: string, databaseUrl: string, hello: string): 
         await baselines();
         await fromTheSpread();
         const since = Date.now();
-        const before = await writeCounts(databaseUrl, since);
+        const before = await writeCounts(databaseUrl, BOARD, since, serverWrites);
         const f = await run(engine, name, inClientThreads(server.url, connections, kind === 'mix' ? SECONDS.settlement : SECONDS.round, { kind, players: ordered }), round);
         figures.push(f);
-        say(`${name}, ${connections} connections, did ${growth(before, await writeCounts(databaseUrl, since))}`);
+        say(`${name}, ${connections} connections, did ${growth(before, await writeCounts(databaseUrl, BOARD, since, serverWrites))}`);
         return f;
       };
 
@@ -527,7 +462,9 @@ async function benchEngine(engine: string, databaseUrl: string, hello: string): 
         const rounds = (await playing('verified round', CONNECTIONS, 'rounds'))!;
         await fromTheSpread();
         const limitAfter = await storageRoundRate(databaseUrl, ordered, SECONDS.storage);
-        figures.push({ ...rounds, scenario: 'storage rounds alone', rps: (limitBefore + limitAfter) / 2, p50: 0, p99: 0, errors: 0, timeouts: 0, non2xx: 0, refusals: {} });
+        // the limit is the better of the two: a slow run (the engine's own housekeeping meanwhile)
+        // would flatter the rounds over HTTP
+        figures.push({ ...rounds, scenario: 'storage rounds alone', rps: Math.max(limitBefore, limitAfter), p50: 0, p99: 0, errors: 0, timeouts: 0, non2xx: 0, refusals: {} });
         say(`the storage alone, ${CONNECTIONS} rounds in flight: ${Math.round(limitBefore)}/s before the verified rounds, ${Math.round(limitAfter)}/s after`);
       }
 
