@@ -79,8 +79,9 @@ describe('at rest', () => {
   });
 
   it('wakes for a press, a key and the end of the rewarded video\'s minute, each seen at once', async () => {
-    // 12:30:54 on the device: the cooldown's minute ends a few seconds into the visit
-    const { context, page } = await openAt(new Date(2026, 11, 22, 12, 30, 54).getTime());
+    // 12:30:45 on the device: the cooldown's minute ends some seconds into the visit, enough for a
+    // loaded machine to reach the video before it does
+    const { context, page } = await openAt(new Date(2026, 11, 22, 12, 30, 45).getTime());
     await enterTable(page, false);
     await page.mouse.move(5, 320);
     await afterFrames(page, 5);
@@ -101,7 +102,8 @@ describe('at rest', () => {
     await page.locator('[data-ad] button').click();
     await page.mouse.move(5, 320);
     const turn = await page.evaluate(() => 60_000 - (Date.now() % 60_000));
-    expect(await framesPerSecond(page, Math.max(0, turn - 700))).toBeLessThanOrEqual(6);
+    expect(turn, 'the video came too late in its minute to watch the table rest').toBeGreaterThan(1_700);
+    expect(await framesPerSecond(page, turn - 700)).toBeLessThanOrEqual(6);
     await page.waitForFunction(() => Number(window.__kalimbo.variable('canwatchadsc')) === 1, null, { timeout: 1500 });
     await context.close();
   });
