@@ -4,12 +4,13 @@ import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { afterFrames, firstFrame, pagePoint, recordErrors, SHOTS, tapObject } from './page-kit';
+import { afterFrames, drawnUp, firstFrame, pagePoint, recordErrors, SHOTS, tapObject } from './page-kit';
 
 const server = gameOnItsServer();
 
 /** The pixels of the balance's box, read off a screenshot of the whole page as the player sees it. */
 async function balancePixels(page: Page): Promise<string> {
+  await drawnUp(page);
   const [box] = await page.evaluate(() => window.__kalimbo.instances('coins'));
   const from = await pagePoint(page, box);
   const to = await pagePoint(page, { x: box.x + box.width, y: box.y + box.height });

@@ -157,7 +157,10 @@ export async function enterTable(page: Page, touch: boolean): Promise<void> {
   await afterFrames(page, 2);
 }
 
-/** Waits until the canvas shows what the game last showed (the painter draws a little after the game's frame). */
+/**
+ * Waits until the canvas shows what the game last showed: the painter draws in a thread of its own,
+ * a little after the game's frame. Never while something moves on the screen.
+ */
 export async function drawnUp(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__kalimbo.drawn(), null, { timeout: 10_000 });
 }
@@ -202,9 +205,9 @@ export async function tapObject(page: Page, object: string, touch: boolean): Pro
 }
 
 /**
- * Waits until the page has shown `count` more frames, and the painter has drawn what they showed:
- * the game steps once a frame, so by then it has answered whatever the test did before, on the
- * canvas too. For checks that something did not happen.
+ * Waits until the page has shown `count` more frames: the game steps once a frame, so by then it
+ * has answered whatever the test did before. For checks that something did not happen. What the
+ * canvas shows may come a little later (`drawnUp`).
  */
 export async function afterFrames(page: Page, count = 10): Promise<void> {
   await page.evaluate(
@@ -216,7 +219,6 @@ export async function afterFrames(page: Page, count = 10): Promise<void> {
       }),
     count,
   );
-  await drawnUp(page);
 }
 
 export async function tapPlus(page: Page, stake: Stake, touch: boolean): Promise<void> {

@@ -183,7 +183,7 @@ describe('the table in the browser', () => {
     const { context, page, errors } = await open({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
     /** Mean difference per colour channel between two crops of one box. */
     const difference = (a: Rgb[], b: Rgb[]) => a.reduce((sum, c, i) => sum + Math.abs(c[0] - b[i][0]) + Math.abs(c[1] - b[i][1]) + Math.abs(c[2] - b[i][2]), 0) / (a.length * 3);
-    const drawn = () => afterFrames(page, 2);
+    const drawn = () => afterFrames(page, 2).then(() => drawnUp(page));
     const buttons = [
       ['add', PLUS.jhandi, 10],
       ['minus', { x: 65, y: 397.48 }, 0],

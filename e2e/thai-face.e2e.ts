@@ -5,7 +5,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gameOnItsServer } from './fixtures';
-import { afterFrames, fetchedFiles, firstFrame, firstVisit, pagePoint, recordErrors } from './page-kit';
+import { afterFrames, drawnUp, fetchedFiles, firstFrame, firstVisit, pagePoint, recordErrors } from './page-kit';
 
 const server = gameOnItsServer();
 /** The Thai letters' files, regular and bold (the Latin files of the face come only on a device without Arial). */
@@ -58,6 +58,7 @@ describe('the Thai face', () => {
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
     await afterFrames(page, 5);
+    await drawnUp(page);
     const during = await texts();
     const scene = await page.evaluate(() => window.__kalimbo.scene());
     release();

@@ -22,7 +22,7 @@ export class Painter {
   private pending: { frame: ShownFrame; serial: number } | null = null;
   /** The last frame is to be drawn again: its look changed outside it (a face came, the context came back). */
   private redrawWanted = false;
-  private drawTimer: ReturnType<typeof setTimeout> | undefined;
+  private drawAsked = false;
   /** The number of the frame last handed to the renderer, and of the last one said to be drawn. */
   private lastSerial = 0;
   private saidSerial = 0;
@@ -118,13 +118,16 @@ export class Painter {
   }
 
   /**
-   * Draws soon, once for any number of frames and asks before it: the newest frame, or the last
-   * one again. A painter slower than the game so draws fewer frames, never a growing queue of them.
+   * Draws at this thread's next animation frame, once for any number of frames and asks before it:
+   * the newest frame, or the last one again. A painter slower than the game so draws fewer frames,
+   * never a growing queue of them; and none is drawn while the screen cannot take it yet (a frame
+   * drawn then would be dropped, and a last one, with nothing after it, never shown).
    */
   private drawSoon(): void {
-    if (this.drawTimer !== undefined) return;
-    this.drawTimer = setTimeout(() => {
-      this.drawTimer = undefined;
+    if (this.drawAsked) return;
+    this.drawAsked = true;
+    nextAnimationFrame(() => {
+      this.drawAsked = false;
       this.inTurn((renderer) => {
         const pending = this.pending;
         if (!pending && !this.redrawWanted) return;
@@ -138,21 +141,26 @@ export class Painter {
         const serial = this.lastSerial;
         if (serial === this.saidSerial) return;
         this.saidSerial = serial;
-        afterPresented(() => this.say({ kind: 'drawn', serial }));
+        afterShown(() => this.say({ kind: 'drawn', serial }));
       });
-    }, 0);
+    });
   }
 
   private noteWhole(renderer: SceneRenderer): void {
     if (this.saidWhole || renderer.lettersPending) return;
     this.saidWhole = true;
     // Said once the frame is on its way to the screen: the loading screen over it goes no sooner.
-    afterPresented(() => this.say({ kind: 'whole' }));
+    afterShown(() => this.say({ kind: 'whole' }));
   }
 }
 
-/** Calls `then` at the next animation frame of this thread (a worker's too, where it has them): what was drawn before has gone to the screen. */
-function afterPresented(then: () => void): void {
+/** Calls `then` at the next animation frame of this thread (a worker's too, where it has them): the screen can take a new frame. */
+function nextAnimationFrame(then: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => then());
-  else setTimeout(then, 0);
+  else setTimeout(then, 16);
+}
+
+/** Calls `then` once what was drawn in this animation frame is on the screen: two frames on, as the screen takes frames in turn. */
+function afterShown(then: () => void): void {
+  nextAnimationFrame(() => nextAnimationFrame(then));
 }
