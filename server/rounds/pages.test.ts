@@ -119,6 +119,9 @@ describe('the fairness pages\' texts', () => {
     expect(items.map((item) => part(item, /<p class="when">[\s\S]*?<\/p>/))).toEqual(['2026-06-01 10:32:05 UTC, round round-abc123', '2026-06-01 10:33:05 UTC, round round-def456']);
     expect(items[0]).toContain('<time datetime="2026-06-01T10:32:05.000Z">');
     expect(items.map((item) => part(item, /<p class="stakes">[\s\S]*?<\/p>/))).toEqual(['Stakes chicken 20 crab 10', 'Stakes none']);
+    // as a browser reads it, with no space that a tag would make: one stake's coins and the next picture apart
+    const stakesText = /<p class="stakes">[\s\S]*?<\/p>/.exec(items[0])![0].replace(/<img [^>]*alt="([^"]*)"[^>]*>/g, '$1').replace(/<[^>]+>/g, '');
+    expect(stakesText).toBe('Stakes chicken 20 crab 10');
     expect(part(html, /<table>[\s\S]*?<\/table>/)).toBe('Time (UTC) Coins Balance 2026-06-01 11:00:09 +100 1,200 2026-06-01 11:05:00 +100 1,300');
     expect(html).toContain('<script src="/fairness/check.js"></script>');
     expect(seen(roundsPage(ANNA, BUILT))).toContain('Rewards No rewards yet.');
