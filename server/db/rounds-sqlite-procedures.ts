@@ -2,7 +2,7 @@
 // they run on the writing thread (sqlite-writer-thread.ts), each inside its own savepoint of the
 // group's transaction, over the writer's prepared statements.
 import type { fieldUpdate, RoundRow } from './rounds-sqlite';
-import type { FieldValue, RedeemOutcome, RoundOutcome, StoredRound, Wallet } from './storage';
+import type { FieldValue, RedeemOutcome, RedeemRequest, RoundOutcome, StoredRound, Wallet } from './storage';
 import type { WriterStatements } from './sqlite';
 
 interface Ticket {
@@ -85,17 +85,8 @@ function voidRound(s: WriterStatements, p: { accountId: number; roundId: string;
   return { kind: 'voided' };
 }
 
-interface RedeemTicket {
-  ticketHash: string;
-  accountId: number;
-  transactionId: string;
-  collection: string;
-  now: number;
-  minAgeMs: number;
-  maxAgeMs: number;
-  amount: number;
-  starting: number;
-}
+/** A redemption as the storage takes it, with the balance a player without a record starts from. */
+type RedeemTicket = RedeemRequest & { starting: number };
 
 function redeemTicket(s: WriterStatements, p: RedeemTicket): RedeemOutcome {
   if (s.transactionTaken.get(p.transactionId)) return { kind: 'replayed' };
