@@ -14,7 +14,7 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Resolves at the first log line from now on that passes `test`. */
   waitFor(test: (line: LogLine) => boolean, ms?: number): Promise<LogLine>;
-  /** The process id the server's log lines give: another than `child`'s under a command in front. */
+  /** The process id the server's log lines give. */
   loggedPid(): number | undefined;
 }
 
@@ -47,23 +47,16 @@ function start(
   env: Record<string, string>,
   startMs: number,
   ready: (line: LogLine) => string | undefined,
-  prefix: string[] = [],
 ): Promise<ClusterProcess> {
-  const command = [...prefix, process.execPath, '--import', 'tsx', path.join(PROJECT_ROOT, 'server', script)];
-  const child = spawn(command[0], command.slice(1), {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'server', script)], {
     cwd: PROJECT_ROOT,
     // no load shedding unless asked: a test's or benchmark's machine is busy by design
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', MAX_EVENT_LOOP_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // a command in front (faketime) passes no signal on: the server gets them as one of its group
-    detached: prefix.length > 0,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode === null && child.signalCode === null) {
-      if (prefix.length > 0) process.kill(-child.pid!, signal);
-      else child.kill(signal);
-    }
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
   const workers = new Map<number, number>();
@@ -121,9 +114,8 @@ function start(
   });
 }
 
-/** `prefix`: a command the server runs under, such as `faketime` with its time. */
-export function spawnServer(env: Record<string, string>, startMs = 20_000, prefix: string[] = []): Promise<ServerProcess> {
-  return start('server.ts', env, startMs, (line) => LISTENING.exec(line.msg)?.[1], prefix);
+export function spawnServer(env: Record<string, string>, startMs = 20_000): Promise<ServerProcess> {
+  return start('server.ts', env, startMs, (line) => LISTENING.exec(line.msg)?.[1]);
 }
 
 /** A port free on loopback now. */
