@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 // The tests run in a new order at every run, so that none leans on another having run first.
 // TEST_ORDER=N runs them again in the order of the run that printed it.
 const order = Number(process.env.TEST_ORDER) || 1 + Math.floor(Math.random() * 2 ** 30);
-console.log(`test order ${order} (TEST_ORDER=${order} runs this order again)`);
+// a seed given on the command line (--sequence.seed) orders the run instead, and is already known
+if (!process.argv.some((arg) => arg.startsWith('--sequence.seed'))) console.log(`test order ${order} (TEST_ORDER=${order} runs this order again)`);
 const sequence = { shuffle: true, seed: order };
 
 export default defineConfig({
