@@ -156,9 +156,11 @@ async function fillBoard(databaseUrl: string): Promise<void> {
     // The fill raised the 5,400 band counts a million times in 50 transactions, which leaves them
     // spread over some 68 MB. A board that gains its players one at a time keeps them within a few
     // megabytes (2.9 MB after 500,000 raises of a best, each in its own transaction): the benchmark
-    // packs them (into 0.4 MB) rather than measure what its own fill left.
-    await db.query('VACUUM FULL score_bands');
-    await db.query('ANALYZE');
+    // packs them (into 0.4 MB) rather than measure what its own fill left; the groups above them
+    // alike. The scores are vacuumed as the database's own autovacuum soon would a table this
+    // size: until then an index-only count of them visits every row's page to see it is there.
+    await db.query('VACUUM FULL score_bands, score_groups');
+    await db.query('VACUUM ANALYZE');
     await db.end();
   }
   // their names as the server keeps them, so that it starts with no older accounts to catch up on

@@ -95,7 +95,29 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const now = this.now();
-    const session = await this.lookUp(token, now);
+    return this.admit(request, reply, token, await this.lookUp(token, now), now);
+  }
+
+  /**
+   * The logged-in player of this request, with what `read` found for them in the same trip to
+   * the database as their session (given its token's hash, and the oldest last use that counts);
+   * null for anyone else, as `player` judges them.
+   */
+  async playerWith<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    read: (tokenHash: string, usedSince: number) => Promise<({ session: SessionOwner } & T) | undefined>,
+  ): Promise<{ player: Player; found: T } | null> {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return null;
+    const now = this.now();
+    const found = await read(hashOf(token), now - SESSION_IDLE_MS);
+    const player = await this.admit(request, reply, token, found?.session, now);
+    return player && { player, found: found! };
+  }
+
+  /** The session's player while it lasts, its last use recorded now and then. */
+  private async admit(request: FastifyRequest, reply: FastifyReply, token: string, session: SessionOwner | undefined, now: number): Promise<Player | null> {
     if (!session || now - session.lastUsed >= SESSION_IDLE_MS || now - session.createdAt >= SESSION_LIFETIME_MS) return null;
     if (now - session.lastUsed >= TOUCH_EVERY_MS) {
       await this.store.touchSession(hashOf(token), now);

@@ -40,6 +40,19 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
+/**
+ * The rank of the entry `s`: one more than the players above its group of its first digit, above
+ * its group of two digits within that, above its band within that, and above it within its band.
+ * A few dozen counted rows and a short stretch of scores (see migrations.ts).
+ */
+const RANK_OF_S = `(1 + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = s.board AND g.digits = 1 AND g.floor > score_floor(s.score, 1)), 0)
+    + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = s.board AND g.digits = 2
+                  AND g.floor > score_floor(s.score, 2) AND g.floor < score_floor(s.score, 1) + score_width(s.score, 1)), 0)
+    + coalesce((SELECT sum(players) FROM score_bands b WHERE b.board = s.board
+                  AND b.floor > score_floor(s.score, 3) AND b.floor < score_floor(s.score, 2) + score_width(s.score, 2)), 0)
+    + (SELECT count(*) FROM scores o WHERE o.board = s.board
+         AND o.score > s.score AND o.score < score_floor(s.score, 3) + score_width(s.score, 3)))::integer`;
+
 export async function openPostgres(connectionString: string, poolSize = 20): Promise<Storage> {
   // Connections stay open once made: an idle timeout costs every query a timer set and cleared,
   // about a quarter of the client side of a query here, and a busy server soon needs them again.
@@ -81,23 +94,13 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     return found.map((row) => row.fields ?? undefined);
   });
 
-  // One more than the players above the player's group of their first digit, above their group
-  // of two digits within it, above their band within that, and above them within their band:
-  // a few dozen counted rows and a short stretch of scores (see migrations.ts). Many players ask
-  // for their own rank at once: the rank of each of them is read in one statement.
+  // Many players ask for their own rank at once: the rank of each of them is read in one statement.
   const standing = batched<{ board: string; accountId: number }, Standing | undefined>(async (asked) => {
     const found = await rows<Standing & { i: number }>(
       `SELECT q.i::integer AS i, me.rank, me.name, me.score
        FROM ${batchRows('$1::text[]', '$2::integer[]')} WITH ORDINALITY AS q (board, account_id, i)
        JOIN LATERAL (
-         SELECT (1 + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = s.board AND g.digits = 1 AND g.floor > score_floor(s.score, 1)), 0)
-                   + coalesce((SELECT sum(players) FROM score_groups g WHERE g.board = s.board AND g.digits = 2
-                                 AND g.floor > score_floor(s.score, 2) AND g.floor < score_floor(s.score, 1) + score_width(s.score, 1)), 0)
-                   + coalesce((SELECT sum(players) FROM score_bands b WHERE b.board = s.board
-                                 AND b.floor > score_floor(s.score, 3) AND b.floor < score_floor(s.score, 2) + score_width(s.score, 2)), 0)
-                   + (SELECT count(*) FROM scores o WHERE o.board = s.board
-                        AND o.score > s.score AND o.score < score_floor(s.score, 3) + score_width(s.score, 3)))::integer AS rank,
-                a.name, s.score
+         SELECT ${RANK_OF_S} AS rank, a.name, s.score
          FROM scores s JOIN accounts a ON a.id = s.account_id WHERE s.board = q.board AND s.account_id = q.account_id LIMIT 1
        ) me ON true`,
       [asked.map((a) => a.board), asked.map((a) => a.accountId)],
@@ -199,6 +202,20 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
         ),
       ),
     standing: (board, accountId) => standing({ board, accountId }),
+    // One statement a request, not batched: each is a round trip that the pool's connections run
+    // side by side, where a batch would count its players' ranks one after the other.
+    standingBySession: async (board, tokenHash, usedSince) => {
+      const [found] = await rows<SessionOwner & { rank: number | null; score: number | null }>(
+        `SELECT se.account_id AS "accountId", a.name, se.last_used AS "lastUsed", se.created_at AS "createdAt", me.rank, me.score
+         FROM sessions se JOIN accounts a ON a.id = se.account_id
+         LEFT JOIN LATERAL (SELECT ${RANK_OF_S} AS rank, s.score FROM scores s WHERE s.board = $1 AND s.account_id = se.account_id LIMIT 1) me ON true
+         WHERE se.token_hash = $2 AND se.last_used >= $3 LIMIT 1`,
+        [board, tokenHash, usedSince],
+      );
+      if (!found) return undefined;
+      const { rank, score, ...session } = found;
+      return { session, standing: rank === null || score === null ? undefined : { rank, name: session.name, score } };
+    },
 
     recordEvent: async (e) =>
       void (await run('INSERT INTO events (kind, at, user_name, app_version) VALUES ($1, $2, $3, $4)', [e.kind, e.at, e.userName, e.appVersion])),

@@ -72,6 +72,7 @@ describe.each(testEngines())('own rank on $name', (engine) => {
       const id = (await s.createAccount({ name: `p${i}`, nameKey: `p${i}`, passwordHash: 'h', now: 1 }))!;
       // a best as high as any score: no submission is capped
       await s.openWallet(id, { collection: 'c', id: `p${i}`, fields: { Name: `p${i}` } }, 1_000_000_000_000_000);
+      await s.createSession(`session${i}`, id, 1);
       ids.push(id);
     }
   });
@@ -96,8 +97,12 @@ describe.each(testEngines())('own rank on $name', (engine) => {
             }),
           );
           const board = await raw.scores();
+          const ranks = board.map((e) => 1 + board.filter((o) => o.score > e.score).length);
           const standings = await Promise.all(board.map((e) => s.standing(BOARD, e.id)));
-          expect(standings.map((st) => st?.rank)).toEqual(board.map((e) => 1 + board.filter((o) => o.score > e.score).length));
+          expect(standings.map((st) => st?.rank)).toEqual(ranks);
+          // as a player asking for their own rank reads it, with their session
+          const withSessions = await Promise.all(board.map((e) => s.standingBySession(BOARD, `session${ids.indexOf(e.id)}`, 0)));
+          expect(withSessions.map((found) => [found?.session.accountId, found?.standing?.rank])).toEqual(board.map((e, i) => [e.id, ranks[i]]));
         }
       }),
       { numRuns: 25, seed: 24 },

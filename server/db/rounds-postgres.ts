@@ -17,6 +17,14 @@ type RoundMethods = Pick<
 const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
   balance_before AS "balanceBefore", balance_after AS "balanceAfter", at`;
 
+/**
+ * A call settles its rounds one after the other in one PostgreSQL process, holding their wallets
+ * until it commits: a moment's rounds go in calls of this many, side by side on the pool's
+ * connections. Measured by bench:server with 100 rounds in flight, the storage alone settles
+ * about 23,000 rounds a second in calls of 16, 15,000 in calls of 4 and 6,000 in calls of 500.
+ */
+const ROUNDS_A_CALL = 16;
+
 const ENSURE_WALLET = 'INSERT INTO wallets (account_id, balance, best) VALUES ($1, $2, $2) ON CONFLICT (account_id) DO NOTHING';
 /** The store's one-field update (`updateField`), shared with the checked `Score` update. */
 export const UPDATE_FIELD = `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb || jsonb_build_object($4::text, $5::jsonb))
@@ -78,8 +86,8 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
   ];
   const playOne = async (r: RoundRequest) =>
     (await rows<{ outcome: RoundOutcome }>('SELECT play_round($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome', roundParams(r)))[0].outcome;
-  // The rounds of a moment in one call. Should the call fail as a whole (a player's account gone
-  // meanwhile, say), each round is played alone, so that only its own fails.
+  // The rounds of a moment in calls of a few each. Should a call fail as a whole (a player's
+  // account gone meanwhile, say), each of its rounds is played alone, so that only its own fails.
   const playRound = batched<RoundRequest, RoundOutcome>(async (asked) => {
     if (asked.length === 1) return [await playOne(asked[0])];
     const params = asked.map(roundParams);
@@ -97,7 +105,7 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
     const outcomes: RoundOutcome[] = [];
     for (const f of found) outcomes[f.i - 1] = f.outcome;
     return outcomes;
-  });
+  }, ROUNDS_A_CALL);
 
   return {
     daySeed: async (day, candidate, now) =>

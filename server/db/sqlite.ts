@@ -276,6 +276,11 @@ export function openSqlite(file: string): Storage {
 
     topScores: async (board, limit) => rankTop(await reads.all<{ name: string; score: number }>('topScores', [board, limit])),
     standing: (board, accountId) => reads.get<Standing>('standing', [board, accountId]),
+    // the session is a point read on this thread: only the rank waits
+    standingBySession: async (board, tokenHash, usedSince) => {
+      const session = q.findSession.get(tokenHash, usedSince) as SessionOwner | undefined;
+      return session && { session, standing: await reads.get<Standing>('standing', [board, session.accountId]) };
+    },
 
     recordEvent: (e: AnalyticsEvent) => done('recordEvent', [e.kind, e.at, e.userName, e.appVersion]),
     sessionsPerDay: () => reads.all<DaySessions>('sessionsPerDay', []),

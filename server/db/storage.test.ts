@@ -249,6 +249,19 @@ describe.each(testEngines())('storage on $name', (engine) => {
       expect(await s.standing('none', a)).toBeUndefined();
     });
 
+    it("reads a session's owner together with their standing, while the session lasts", async () => {
+      const [a, b] = [await player('aaa'), await player('bbb')];
+      await s.submitScore('b', a, 500, 1);
+      await s.submitScore('b', b, 700, 2);
+      await s.createSession('ta', a, 1000);
+      const owner = { accountId: a, name: 'aaa', lastUsed: 1000, createdAt: 1000 };
+      expect(await s.standingBySession('b', 'ta', 1000)).toEqual({ session: owner, standing: { rank: 2, name: 'aaa', score: 500 } });
+      // a player with no entry on that board is still the session's owner
+      expect(await s.standingBySession('other', 'ta', 1000)).toEqual({ session: owner });
+      expect(await s.standingBySession('b', 'ta', 1001)).toBeUndefined();
+      expect(await s.standingBySession('b', 'tb', 0)).toBeUndefined();
+    });
+
     /** Scores on both sides of the edges of the counted bands, and anywhere between. */
     const SCORES = fc.oneof(
       fc.constantFrom(0, 1, 998, 999, 1000, 1001, 1009, 1010, 1011, 9999, 10_000, 10_099, 10_100, 123_456, 999_999, 1_000_000, 1_000_000_000),

@@ -235,6 +235,11 @@ export interface Storage {
   /** Best first; equal scores share a rank, the earlier one listed first. */
   topScores(board: string, limit: number): Promise<Standing[]>;
   standing(board: string, accountId: number): Promise<Standing | undefined>;
+  /**
+   * A session's owner (as `findSession` finds it) and their standing on the board, read together:
+   * a player asking for their own rank waits for the database once.
+   */
+  standingBySession(board: string, tokenHash: string, usedSince: number): Promise<{ session: SessionOwner; standing?: Standing } | undefined>;
 
   recordEvent(event: AnalyticsEvent): Promise<void>;
   sessionsPerDay(): Promise<DaySessions[]>;

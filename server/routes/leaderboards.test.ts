@@ -66,6 +66,28 @@ describe.each(testEngines())('leaderboard, flags and analytics on $name', (engin
     expect((await me(cookie)).score).toBe(4);
   });
 
+  it("answers a player's own rank only to the player, while their session lasts", async () => {
+    const cookie = await t.signUpWithBalance('anna', 10_000);
+    const ask = async (cookies: Record<string, string>, board = BOARD) => {
+      const res = await t.app.inject({ method: 'GET', url: `/api/leaderboards/${board}/me`, cookies });
+      return [res.statusCode, res.json(), res.headers['set-cookie'] !== undefined];
+    };
+    expect(await ask({ [SESSION_COOKIE]: cookie })).toEqual([404, { error: 'not-found' }, false]);
+    await submit(cookie, 500);
+    expect(await ask({ [SESSION_COOKIE]: cookie })).toEqual([200, { rank: 1, name: 'anna', score: 500 }, false]);
+    expect(await ask({})).toEqual([401, { error: 'unauthenticated' }, false]);
+    expect(await ask({ [SESSION_COOKIE]: 'not-a-session' })).toEqual([401, { error: 'unauthenticated' }, false]);
+    expect(await ask({}, 'another-board')).toEqual([401, { error: 'unauthenticated' }, false]);
+    expect(await ask({ [SESSION_COOKIE]: cookie }, 'another-board')).toEqual([404, { error: 'not-found' }, false]);
+    // used again a day later, the session is recorded as used and its cookie given a new life
+    t.clock.now += 86_400_000;
+    expect(await ask({ [SESSION_COOKIE]: cookie })).toEqual([200, { rank: 1, name: 'anna', score: 500 }, true]);
+    t.clock.now += 29 * 86_400_000;
+    expect((await ask({ [SESSION_COOKIE]: cookie }))[0]).toBe(200);
+    t.clock.now += 30 * 86_400_000;
+    expect(await ask({ [SESSION_COOKIE]: cookie })).toEqual([401, { error: 'unauthenticated' }, false]);
+  });
+
   it('serves the remote flags as the database holds them now', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/flags' })).json()).toEqual({ UseFirestore: 'yes', Status: 'ok' });
     await t.store.setFlag('UseFirestore', 'no');

@@ -36,14 +36,16 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     return (reply as FastifyReply).type('application/json; charset=utf-8').send(answer);
   });
 
+  // The player's session and rank are read together: the answer waits for the database once.
   app.get(
     '/api/leaderboards/:board/me',
-    { schema: { params: BoardParams, response: { 200: StandingReply, 401: ErrorReply, 404: ErrorReply } }, preHandler: sessions.required },
+    { schema: { params: BoardParams, response: { 200: StandingReply, 401: ErrorReply, 404: ErrorReply } } },
     async (request, reply) => {
-      const player = sessions.playerOf(request);
-      if (!known(request.params.board)) return refuse(reply, 404, 'not-found');
-      const standing = await store.standing(request.params.board, player.accountId);
-      return standing ?? refuse(reply, 404, 'not-found');
+      const { board } = request.params;
+      const me = await sessions.playerWith(request, reply, (tokenHash, usedSince) => store.standingBySession(board, tokenHash, usedSince));
+      if (!me) return refuse(reply, 401, 'unauthenticated');
+      if (!known(board)) return refuse(reply, 404, 'not-found');
+      return me.found.standing ?? refuse(reply, 404, 'not-found');
     },
   );
 
