@@ -39,7 +39,6 @@ async function boot(): Promise<void> {
   const frameElement = document.getElementById('frame')!;
   const canvas = document.getElementById('game') as HTMLCanvasElement;
   lockPortrait();
-  registerServiceWorker();
 
   const storage = browserStorage();
   const ads = new DemoAds(frameElement);
@@ -168,6 +167,8 @@ async function boot(): Promise<void> {
     drawn = true;
     loading.close();
     whenIdle(() => {
+      // Not before: the first frame needs nothing of it, and its script would share the network with what it does need.
+      registerServiceWorker();
       void painter
         .load(shippedFiles(filesOfScenes(SCENES, GLOBAL_OBJECTS), fileUrl), { offeredFaces: true })
         .then(() => precacheForOffline(formats[0], painter.place))
