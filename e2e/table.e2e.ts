@@ -111,7 +111,7 @@ OffscreenCanvas.prototype.getContext = function (kind, ...rest) {
   return context;
 };`;
 
-/** Loses the painter's WebGL context (kept by KEEP_CONTEXT) and has it restored. */
+/** Loses the painter's WebGL context (kept by KEEP_CONTEXT), has it restored, and waits until the painter has drawn again. */
 async function loseAndRestoreContext(page: Page): Promise<void> {
   await drawingRealm(page).evaluate(async () => {
     const { __surface: canvas, __gl: gl } = self as unknown as { __surface: OffscreenCanvas; __gl: WebGL2RenderingContext };
@@ -125,6 +125,9 @@ async function loseAndRestoreContext(page: Page): Promise<void> {
     const restored = event('webglcontextrestored');
     lose.restoreContext();
     await restored;
+    // The painter draws again at its next animation frame (it asked for it when the context came
+    // back, before this): the one after that comes once the GPU has drawn it.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
 }
 
