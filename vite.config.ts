@@ -7,6 +7,7 @@ import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 
 type BuildPlan = typeof import('./src/shell/build-plan');
 type ShippedForms = typeof import('./tools/shipped-forms');
+type UnusedPixiExtensions = typeof import('./tools/unused-pixi-extensions');
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 /** Larger files are left to the network rather than precached for offline play. */
@@ -225,13 +226,26 @@ function withoutPixiSpritesheets(): Plugin {
   };
 }
 
+/** Leaves out of the painter's code the Pixi extensions it never uses (tools/unused-pixi-extensions.ts). */
+function withoutUnusedPixiExtensions({ UNUSED_PIXI_EXTENSIONS, withoutExtensions }: UnusedPixiExtensions): Plugin {
+  return {
+    name: 'kalimbo-without-unused-pixi-extensions',
+    transform(code, id) {
+      const module = /[\\/]pixi\.js[\\/]lib[\\/](.+)$/.exec(id)?.[1].replaceAll('\\', '/');
+      const names = module === undefined ? undefined : UNUSED_PIXI_EXTENSIONS[module];
+      return names ? { code: withoutExtensions(code, `pixi.js/lib/${module}`, names), map: null } : undefined;
+    },
+  };
+}
+
 export default defineConfig(async (): Promise<UserConfig> => {
   const { module: plan } = await runnerImport<BuildPlan>(path.join(ROOT, 'src', 'shell', 'build-plan.ts'));
   const { module: forms } = await runnerImport<ShippedForms>(path.join(ROOT, 'tools', 'shipped-forms.ts'));
+  const { module: pixiExtensions } = await runnerImport<UnusedPixiExtensions>(path.join(ROOT, 'tools', 'unused-pixi-extensions.ts'));
   return {
     base: './',
     publicDir: false,
-    plugins: [appShell(plan, forms), chunkUrls(), withoutPixiSpritesheets()],
+    plugins: [appShell(plan, forms), chunkUrls(), withoutPixiSpritesheets(), withoutUnusedPixiExtensions(pixiExtensions)],
     build: {
       // Vite's own hashed files and the content-named assets go together in build/.
       assetsDir: 'build',
@@ -242,6 +256,6 @@ export default defineConfig(async (): Promise<UserConfig> => {
       chunkSizeWarningLimit: 600,
     },
     // The painter's worker is a module, as the page's code is.
-    worker: { format: 'es', plugins: () => [withoutPixiSpritesheets()] },
+    worker: { format: 'es', plugins: () => [withoutPixiSpritesheets(), withoutUnusedPixiExtensions(pixiExtensions)] },
   };
 });

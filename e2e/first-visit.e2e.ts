@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { previewedGame } from './fixtures';
-import { firstVisit } from './page-kit';
+import { firstFrame, firstVisit } from './page-kit';
 
 const game = previewedGame();
 
@@ -77,6 +77,27 @@ describe('a first visit', () => {
       expect(after.filter((p) => whole.test(p)), letters).toHaveLength(1);
     }
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('registers its offline worker only once the first scene is on screen, and the worker still precaches for offline play', async () => {
+    const context = await game.browser.newContext({ viewport: { width: 360, height: 640 } });
+    await context.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        performance.mark('test:worker-registered');
+        return register.apply(this, args);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(game.url);
+    await firstFrame(page);
+    await page.waitForFunction(() => performance.getEntriesByName('kalimbo:offline-ready').length > 0, null, { timeout: 20_000 });
+    const [registered, first] = await page.evaluate(() =>
+      ['test:worker-registered', 'kalimbo:first-frame'].map((m) => performance.getEntriesByName(m).map((e) => e.startTime)),
+    );
+    expect(registered).toHaveLength(1);
+    expect(registered[0]).toBeGreaterThan(first[0]);
     await context.close();
   });
 });

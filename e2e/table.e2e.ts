@@ -103,6 +103,34 @@ function edging(bare: Crop, shown: Crop, colour: Rgb, reach: number) {
   ) as Record<keyof typeof sides, { border: number; edged: number; brightness: number }>;
 }
 
+/** For `beforePainter`: the painter's canvas and its WebGL context, kept where the test can reach them. */
+const KEEP_CONTEXT = `const ask = OffscreenCanvas.prototype.getContext;
+OffscreenCanvas.prototype.getContext = function (kind, ...rest) {
+  const context = ask.call(this, kind, ...rest);
+  if (context && /webgl/.test(kind)) Object.assign(self, { __surface: this, __gl: context });
+  return context;
+};`;
+
+/** Loses the painter's WebGL context (kept by KEEP_CONTEXT), has it restored, and waits until the painter has drawn again. */
+async function loseAndRestoreContext(page: Page): Promise<void> {
+  await drawingRealm(page).evaluate(async () => {
+    const { __surface: canvas, __gl: gl } = self as unknown as { __surface: OffscreenCanvas; __gl: WebGL2RenderingContext };
+    const lose = gl.getExtension('WEBGL_lose_context')!;
+    const event = (type: string) => new Promise((resolve) => canvas.addEventListener(type, resolve, { once: true }));
+    const lost = event('webglcontextlost');
+    lose.loseContext();
+    await lost;
+    // the browser allows a restore only once the lost event's own task is over
+    await new Promise((r) => setTimeout(r, 0));
+    const restored = event('webglcontextrestored');
+    lose.restoreContext();
+    await restored;
+    // The painter draws again at its next animation frame (it asked for it when the context came
+    // back, before this): the one after that comes once the GPU has drawn it.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 const open = (options: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>) =>
   openGame(browser, served.url, options, prepare);
 
@@ -375,34 +403,55 @@ describe('the table in the browser', () => {
     await context.close();
   });
 
+  it('shows nothing of the game through the loading screen, and lifts it on the game\'s own first frame, a context lost behind it or not', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await beforePainter(context, KEEP_CONTEXT);
+    // Whether the canvas showed the game's last frame when the loading screen went.
+    await context.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (document.readyState === 'loading' || document.getElementById('loading')) return;
+        (window as unknown as { drawnAtLift: boolean }).drawnAtLift = window.__kalimbo.drawn();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(served.url);
+    // Well into the loading minimum: the painter has drawn the home screen behind it by now.
+    await page.waitForFunction(() => performance.now() >= 1000);
+    const during = await page.screenshot();
+    // What it drew behind the loading screen is drawn again once the context is back: still no frame of the game's.
+    await loseAndRestoreContext(page);
+    const stillLoading = await page.evaluate(() => performance.getEntriesByName('kalimbo:first-frame').length === 0);
+    await firstFrame(page);
+    const after = await page.screenshot();
+    const paleYellow = near([239, 229, 157], 12);
+    const colours = async (png: Buffer) =>
+      page.evaluate(async (bytes) => {
+        const picture = await createImageBitmap(new Blob([Uint8Array.from(bytes)], { type: 'image/png' }));
+        const context = new OffscreenCanvas(picture.width, picture.height).getContext('2d')!;
+        context.drawImage(picture, 0, 0);
+        const data = context.getImageData(0, 0, picture.width, picture.height).data;
+        const all: [number, number, number][] = [];
+        for (let i = 0; i < data.length; i += 4) all.push([data[i], data[i + 1], data[i + 2]]);
+        return all;
+      }, [...png]);
+    expect(stillLoading).toBe(true);
+    // The home screen's pale yellow, all over the screen once it shows, and nowhere before.
+    expect(count(await colours(during), paleYellow)).toBe(0);
+    expect(count(await colours(after), paleYellow)).toBeGreaterThan((360 * 640) / 2);
+    expect(await page.evaluate(() => (window as unknown as { drawnAtLift: boolean }).drawnAtLift)).toBe(true);
+    await context.close();
+  });
+
   it('survives a lost WebGL context, and draws the table again once it is restored', async () => {
-    // The painter's canvas and its WebGL context, kept where the test can reach them.
-    const keepContext = `const ask = OffscreenCanvas.prototype.getContext;
-OffscreenCanvas.prototype.getContext = function (kind, ...rest) {
-  const context = ask.call(this, kind, ...rest);
-  if (context && /webgl/.test(kind)) Object.assign(self, { __surface: this, __gl: context });
-  return context;
-};`;
-    const { context, page, errors } = await open({ viewport: { width: 360, height: 640 } }, (c) => beforePainter(c, keepContext));
+    const { context, page, errors } = await open({ viewport: { width: 360, height: 640 } }, (c) => beforePainter(c, KEEP_CONTEXT));
     // a few pictures of the table that nothing moves while it waits for a bet
     const pictures = ['jhandi', 'patti', 'queen', 'square', 'add', 'Ad', 'home', 'logout'];
     const boxes = await Promise.all(pictures.map((o) => page.evaluate((n) => window.__kalimbo.instances(n)[0], o)));
     const looks = () => Promise.all(boxes.map(async (box) => average(await screenPixels(page, box))));
     await afterFrames(page);
     const before = await looks();
-    await drawingRealm(page).evaluate(async () => {
-      const { __surface: canvas, __gl: gl } = self as unknown as { __surface: OffscreenCanvas; __gl: WebGL2RenderingContext };
-      const lose = gl.getExtension('WEBGL_lose_context')!;
-      const event = (type: string) => new Promise((resolve) => canvas.addEventListener(type, resolve, { once: true }));
-      const lost = event('webglcontextlost');
-      lose.loseContext();
-      await lost;
-      // the browser allows a restore only once the lost event's own task is over
-      await new Promise((r) => setTimeout(r, 0));
-      const restored = event('webglcontextrestored');
-      lose.restoreContext();
-      await restored;
-    });
+    await loseAndRestoreContext(page);
     await afterFrames(page);
     await page.screenshot({ path: path.join(SHOTS, 'table-context-restored.png') });
     const after = await looks();

@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // The browser's way into the game: the loading screen (already drawn by index.html) while the
-// painter (in a worker where it can be) loads the pictures and fonts and makes its renderer, then
-// the game, input, sound and the frame loop.
+// painter (in a worker where it can be) loads the pictures and fonts, makes its renderer and draws
+// the first scene behind it, then the game's frames, input, sound and the frame loop.
 import shippedUrls from 'virtual:kalimbo-shipped-urls';
 import { createGame } from './create-game';
 import { GLOBAL_OBJECTS } from './frame/globals';
@@ -11,7 +11,8 @@ import { assetUrls, shippedFiles } from './render/asset-urls';
 import { PainterClient } from './render/painter-client';
 import { heldDown } from './render/pressable-areas';
 import { filesOfScenes, sceneFiles, startFiles, startObjects } from './render/scene-files';
-import { objectsOf, SceneNumbers, shownFrame, type ShownSize } from './render/shown-frame';
+import { rehearsalFrame } from './render/rehearsal';
+import { objectsOf, SceneNumbers, shownFrame, type ShownScene, type ShownSize } from './render/shown-frame';
 import { SCENES } from './scenes';
 import { DemoAds } from './services/demo-ads';
 import { createHttpServices } from './services/http';
@@ -38,7 +39,6 @@ async function boot(): Promise<void> {
   const frameElement = document.getElementById('frame')!;
   const canvas = document.getElementById('game') as HTMLCanvasElement;
   lockPortrait();
-  registerServiceWorker();
 
   const storage = browserStorage();
   const ads = new DemoAds(frameElement);
@@ -58,24 +58,24 @@ async function boot(): Promise<void> {
   const prepared = painter.prepare(startObjects(firstScene, GLOBAL_OBJECTS));
   // The canvas sized as it will be drawn, before its context is made; its size read once the page
   // has painted the loading screen, as reading it before would lay the page out in this task.
-  void afterFirstPaint().then(() => painter.start(shownSize(currentFrame() ?? { width: 1, height: 1 })));
+  const painted = afterFirstPaint();
+  void painted.then(() => painter.start(shownSize(currentFrame() ?? { width: 1, height: 1 })));
   const [, services] = await Promise.all([
     prepared,
     // The game's server; who is logged in is known before the first frame. Ads come from the
     // demo network until real ad ids are set.
     createHttpServices({ ads, storage, onActivity: () => wake() }),
-    loading.minimumShown(),
+    painted,
   ]).catch((error: unknown) => {
     loading.fail('This device cannot draw the game.');
     throw error;
   });
 
-  // A worker that could not draw has given its canvas up for a fresh one.
-  const gameCanvas = painter.canvas;
   const start = currentFrame() ?? { left: 0, width: 720, height: 1280 };
   const formats = soundFormats((mime) => document.createElement('audio').canPlayType(mime));
   const sound = new WebAudioSink(formats, shippedUrl);
   const clock = new FrameClock();
+  // Made before its first frame, which runs once the loading minimum is over: until then no rule runs.
   const game = createGame({
     screen: { width: start.width, height: start.height },
     audio: sound,
@@ -84,6 +84,25 @@ async function boot(): Promise<void> {
     random: Math.random,
     now: clock.now,
   });
+  const scenes = new SceneNumbers();
+  const shownScene = (scene: Scene): ShownScene => ({
+    scene: scenes.of(scene),
+    layers: scene.def.layers.map((l) => l.name),
+    objects: objectsOf(scene, GLOBAL_OBJECTS),
+  });
+  // The rest of the loading minimum draws the first scene as laid out, unseen behind the loading
+  // screen once that is opaque, so that the first frame is on the screen soon after the minimum.
+  if (!loading.minimumOver) {
+    const first = game.scene;
+    void loading
+      .opaque()
+      .then(() => painter.rehearse(shownScene(first), rehearsalFrame(shownFrame(first, scenes.of(first), shownSize(start), new Set(), null))))
+      .catch(() => {});
+  }
+  await loading.minimumShown();
+
+  // A worker that could not draw has given its canvas up for a fresh one.
+  const gameCanvas = painter.canvas;
   ads.verifyRewardsWith(services.rewardTickets);
   const announcer = new Announcer(document.getElementById('announcer')!);
   // The form's code comes when a player first opens it, not before the first frame; closed, the
@@ -144,11 +163,12 @@ async function boot(): Promise<void> {
   const pacer = new FramePacer(GAME.maxFps);
   let drawn = false;
   let shown: Scene | null = null;
-  const scenes = new SceneNumbers();
   const firstFrameDrawn = () => {
     drawn = true;
     loading.close();
     whenIdle(() => {
+      // Not before: the first frame needs nothing of it, and its script would share the network with what it does need.
+      registerServiceWorker();
       void painter
         .load(shippedFiles(filesOfScenes(SCENES, GLOBAL_OBJECTS), fileUrl), { offeredFaces: true })
         .then(() => precacheForOffline(formats[0], painter.place))
@@ -189,8 +209,7 @@ async function boot(): Promise<void> {
       // files. The first scene's other files come once it is on screen, with the other scenes'.
       if (shown !== null) void painter.load(filesOf(game.scene)).catch(() => {});
       shown = game.scene;
-      const scene = game.scene;
-      painter.startScene({ scene: scenes.of(scene), layers: scene.def.layers.map((l) => l.name), objects: objectsOf(scene, GLOBAL_OBJECTS) });
+      painter.startScene(shownScene(game.scene));
     }
     const focused = keyboardFocus.shown ? keyboardFocus.current(game.scene) : null;
     // A frame passed without its rules shows what the last one showed: unless the focus moved,

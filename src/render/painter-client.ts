@@ -77,6 +77,17 @@ export class PainterClient {
     return this.request((id) => ({ kind: 'prepare', id, objects }));
   }
 
+  /**
+   * Behind the loading screen, before the game's first frame: draws `frame` of the first scene,
+   * whose start the game tells later as usual, so that its first frame is quick to draw (see
+   * painter-protocol.ts); resolves once it is on the screen. The frames of the game are not told
+   * drawn or whole by it.
+   */
+  rehearse(scene: ShownScene, frame: ShownFrame): Promise<void> {
+    this.sizeCanvas(frame.size);
+    return this.request((id) => ({ kind: 'rehearse', id, scene, frame }));
+  }
+
   /** A scene starts: the frames from now on show its instances. */
   startScene(scene: ShownScene): void {
     this.last = null;

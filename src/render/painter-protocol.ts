@@ -16,6 +16,12 @@ export type ToPainter =
   | { kind: 'load'; id: number; files: ShippedFiles; offeredFaces: boolean }
   /** Uploads the pictures and compiles the shaders of these objects, once their files are here, without drawing; answered with `done`. */
   | { kind: 'prepare'; id: number; objects: readonly ObjectDef[] }
+  /**
+   * Behind the loading screen, before the game's first frame: starts the first scene and draws
+   * `frame` of it, so that the first frame finds its texts rasterised and its shaders ready for
+   * the screen; answered with `done` once it is on the screen. Not a frame of the game.
+   */
+  | { kind: 'rehearse'; id: number; scene: ShownScene; frame: ShownFrame }
   /** A scene starts: the frames from now on show its instances. */
   | { kind: 'scene'; scene: ShownScene }
   /** Draws this frame, at its size; `serial` counts the frames given. */

@@ -51,6 +51,22 @@ export class Painter {
         });
         return;
       }
+      case 'rehearse': {
+        const { id, scene, frame } = message;
+        this.inTurn(async (renderer) => {
+          try {
+            await Promise.all(this.loads);
+            renderer.startScene(scene);
+            await new Promise<void>((resolve) => nextAnimationFrame(resolve));
+            renderer.draw(frame);
+            // On the screen, the GPU's first draw of it (its pipelines) is done too.
+            await new Promise<void>((resolve) => afterShown(resolve));
+          } finally {
+            this.say({ kind: 'done', id });
+          }
+        });
+        return;
+      }
       case 'scene': {
         const { scene } = message;
         this.inTurn((renderer) => renderer.startScene(scene));
@@ -136,12 +152,15 @@ export class Painter {
         SceneRenderer.runPixiTimers(performance.now());
         if (pending) this.lastSerial = pending.serial;
         const drew = pending ? renderer.draw(pending.frame) : renderer.redraw();
-        if (!drew) return;
-        this.noteWhole(renderer);
+        // Before the game's first frame, only a rehearsal is drawn again: it is no frame of the game's.
+        if (!drew || this.lastSerial === 0) return;
         const serial = this.lastSerial;
-        if (serial === this.saidSerial) return;
-        this.saidSerial = serial;
-        afterShown(() => this.say({ kind: 'drawn', serial }));
+        if (serial !== this.saidSerial) {
+          this.saidSerial = serial;
+          afterShown(() => this.say({ kind: 'drawn', serial }));
+        }
+        // After `drawn`: once the loading screen goes, the game knows its frame is on the screen.
+        this.noteWhole(renderer);
       });
     });
   }

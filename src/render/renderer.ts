@@ -186,8 +186,12 @@ export class SceneRenderer {
     this.filters.setScale(scale);
   }
 
-  /** A scene starts: the frames that follow show its instances, made of its `objects`. */
+  /**
+   * A scene starts: the frames that follow show its instances, made of its `objects`. The start
+   * it is already at (a rehearsed one) keeps its display objects, and with them its texts' rasters.
+   */
   startScene(scene: ShownScene): void {
+    if (this.scene?.scene === scene.scene) return;
     this.clearViews();
     for (const layer of this.layers) layer.destroy();
     this.layers.length = 0;

@@ -25,8 +25,22 @@ export class LoadingScreen {
 
   /** Resolves once the loading screen has shown for its minimum duration. */
   minimumShown(): Promise<void> {
-    const wait = this.shownAt + LOADING_SCREEN.minDurationMs - performance.now();
-    return new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
+    return new Promise((resolve) => setTimeout(resolve, Math.max(0, this.minimumLeftMs)));
+  }
+
+  /** Whether the loading screen has shown for its minimum duration. */
+  get minimumOver(): boolean {
+    return this.minimumLeftMs <= 0;
+  }
+
+  private get minimumLeftMs(): number {
+    return this.shownAt + LOADING_SCREEN.minDurationMs - performance.now();
+  }
+
+  /** Resolves once the loading screen has faded in: nothing drawn behind it shows through from then on. */
+  async opaque(): Promise<void> {
+    const loading = this.doc.getElementById('loading');
+    await Promise.all((loading?.getAnimations() ?? []).map((animation) => animation.finished));
   }
 
   /** The first scene is on screen. */
