@@ -98,11 +98,18 @@ describe.each(testEngines())('rounds of one moment on $name', (engine) => {
     }
   });
 
-  it("settles one player's rounds of one moment in the order they came, and a retried id once", async () => {
+  // among others, the player's rounds fall across the split of a busy moment into calls
+  it.each([
+    ['alone', 0],
+    ['among 15 other players\' rounds', 15],
+  ])("settles one player's rounds of one moment in the order they came, and a retried id once, %s", async (_, others) => {
     const id = await player('eve', 100);
+    const otherIds = await Promise.all(Array.from({ length: others }, (_, k) => player(`other${k}`, 100)));
     const ids = ['first-1', 'second-2', 'first-1', 'third-33'];
     const stakes = [[50, 0, 0, 0, 0, 0], [0, 30, 0, 0, 0, 0], [50, 0, 0, 0, 0, 0], [0, 0, 0, 0, 0, 40]];
+    const before = otherIds.map((other, k) => s.playRound(round(other, `other${k}`, `other-${k}`, [10, 0, 0, 0, 0, 0])));
     const outcomes = await Promise.all(ids.map((roundId, i) => s.playRound(round(id, 'eve', roundId, stakes[i]))));
+    expect((await Promise.all(before)).every((o) => o.kind === 'settled')).toBe(true);
     let balance = 100;
     const expected: (number | string)[] = [];
     for (const i of [0, 1, 3]) {

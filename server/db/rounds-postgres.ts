@@ -111,9 +111,22 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
   };
   const playRound = batched<RoundRequest, RoundOutcome>(async (asked) => {
     const size = Math.max(ROUNDS_A_CALL, Math.ceil(asked.length / CALLS_AT_ONCE));
-    const calls: Promise<(RoundOutcome | Error)[]>[] = [];
-    for (let i = 0; i < asked.length; i += size) calls.push(playCall(asked.slice(i, i + size)));
-    return (await Promise.all(calls)).flat();
+    // a player's rounds go in one call, in the order they came: a retried id finds its first try
+    const byPlayer = new Map<number, number[]>();
+    asked.forEach((r, i) => byPlayer.set(r.accountId, [...(byPlayer.get(r.accountId) ?? []), i]));
+    const calls: number[][] = [[]];
+    for (const rounds of byPlayer.values()) {
+      if (calls[calls.length - 1].length >= size) calls.push([]);
+      calls[calls.length - 1].push(...rounds);
+    }
+    const outcomes: (RoundOutcome | Error)[] = [];
+    await Promise.all(
+      calls.map(async (call) => {
+        const answers = await playCall(call.map((i) => asked[i]));
+        call.forEach((i, k) => (outcomes[i] = answers[k]));
+      }),
+    );
+    return outcomes;
   });
 
   return {
