@@ -28,14 +28,6 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-/**
- * Writes handed to the writer at once, without waiting for the end of the turn: a turn that reads
- * a hundred requests would otherwise send them as one group when it ends, and the writer, idle
- * meanwhile, would commit them while this thread waited in turn. Measured by bench:server, verified
- * rounds over HTTP went from about 7,800 a second to 8,500.
- */
-const SEND_AT = 16;
-
 class GroupCommit {
   private queue: Pending[] = [];
   /** Groups sent to the writer and not answered yet, by id. */
@@ -60,8 +52,7 @@ class GroupCommit {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ op, resolve: resolve as (v: unknown) => void, reject });
-      if (this.queue.length >= SEND_AT) this.send();
-      else if (!this.scheduled) {
+      if (!this.scheduled) {
         this.scheduled = true;
         // the rest of this turn of the event loop joins the group
         setImmediate(() => this.send());
@@ -251,7 +242,7 @@ export function openSqlite(file: string): Storage {
     },
     findAccount: async (nameKey) => q.findAccount.get(nameKey) as { id: number; name: string; passwordHash: string } | undefined,
     accountsWithoutSkeleton: async (afterId, limit) => q.accountsWithoutSkeleton.all(afterId, limit) as { id: number; name: string; skeleton: string | null }[],
-    // a few commits for them all: the writer takes every group sent while it commits into its next
+    // all in one group: one commit
     setNameSkeletons: async (skeletons) => void (await Promise.all(skeletons.map((s) => run('setNameSkeleton', [s.skeleton, s.id])))),
     sharedSecret: async (name, candidate) => {
       await done('keepSecret', [name, candidate]);
