@@ -1,5 +1,5 @@
-// Verified rounds that arrive at the same moment are settled together (a few a call on PostgreSQL,
-// one commit on SQLite): each must come out as it would alone, in the order it came.
+// Verified rounds that arrive at the same moment are settled together (one call on PostgreSQL, one
+// commit on SQLite): each must come out as it would alone, in the order it came.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balanceAfter, payout } from '../../src/rules/round';
@@ -74,31 +74,7 @@ describe.each(testEngines())('rounds of one moment on $name', (engine) => {
     }
   });
 
-  it.skipIf(engine.name !== 'postgres')('sends a busy moment to PostgreSQL in several calls at once, not all its rounds one after the other in one', async () => {
-    const names = Array.from({ length: 40 }, (_, i) => `busy${i}`);
-    const ids = await Promise.all(names.map((n) => player(n, 100)));
-    const original = pg.Pool.prototype.query;
-    let inFlight = 0;
-    const calls: number[] = [];
-    const query = vi.spyOn(pg.Pool.prototype, 'query').mockImplementation(function (this: pg.Pool, ...args: unknown[]) {
-      const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text: string }).text;
-      const answer = (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
-      if (!/play_rounds?\(/.test(text)) return answer;
-      calls.push(++inFlight);
-      return answer.finally(() => inFlight--);
-    } as never);
-    try {
-      const outcomes = await Promise.all(ids.map((id, i) => s.playRound(round(id, names[i], `busy-${i}`, [10, 0, 0, 0, 0, 0]))));
-      expect(outcomes.every((o) => o.kind === 'settled')).toBe(true);
-      // every call of the moment was sent before the first came back
-      expect(calls.length).toBeGreaterThan(1);
-      expect(calls).toEqual(calls.map((_, k) => k + 1));
-    } finally {
-      query.mockRestore();
-    }
-  });
-
-  // among others, the player's rounds fall across the split of a busy moment into calls
+  // alone, and among a busy moment's other rounds
   it.each([
     ['alone', 0],
     ['among 15 other players\' rounds', 15],

@@ -17,17 +17,6 @@ type RoundMethods = Pick<
 const ROUND_COLUMNS = `round_id AS "roundId", account_id AS "accountId", day, stakes, faces,
   balance_before AS "balanceBefore", balance_after AS "balanceAfter", at`;
 
-/**
- * A call settles its rounds one after the other in one PostgreSQL process, holding their wallets
- * until it commits: a moment's rounds go in up to CALLS_AT_ONCE calls side by side on the pool's
- * connections, of at least ROUNDS_A_CALL each. Measured by bench:server with 100 rounds in flight,
- * the storage alone settles about 23,000 rounds a second in calls of 16, 15,000 in calls of 4 and
- * 6,000 in one call of them all. With 1,000 connections, calls of 16 each as many as came held
- * enough connections waiting on each other's counts of the board that some answers took over 10 s.
- */
-const ROUNDS_A_CALL = 16;
-const CALLS_AT_ONCE = 4;
-
 const ENSURE_WALLET = 'INSERT INTO wallets (account_id, balance, best) VALUES ($1, $2, $2) ON CONFLICT (account_id) DO NOTHING';
 /** The store's one-field update (`updateField`), shared with the checked `Score` update. */
 export const UPDATE_FIELD = `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb || jsonb_build_object($4::text, $5::jsonb))
@@ -89,9 +78,9 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
   ];
   const playOne = async (r: RoundRequest) =>
     (await rows<{ outcome: RoundOutcome }>('SELECT play_round($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome', roundParams(r)))[0].outcome;
-  // Should a call fail as a whole (a player's account gone meanwhile, say), each of its rounds is
-  // played alone, so that only its own fails.
-  const playCall = async (asked: readonly RoundRequest[]): Promise<(RoundOutcome | Error)[]> => {
+  // The rounds of a moment in one call. Should the call fail as a whole (a player's account gone
+  // meanwhile, say), each round is played alone, so that only its own fails.
+  const playRound = batched<RoundRequest, RoundOutcome>(async (asked) => {
     if (asked.length === 1) return [await playOne(asked[0])];
     const params = asked.map(roundParams);
     const at = (k: number) => params.map((p) => p[k]);
@@ -107,25 +96,6 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
     }
     const outcomes: RoundOutcome[] = [];
     for (const f of found) outcomes[f.i - 1] = f.outcome;
-    return outcomes;
-  };
-  const playRound = batched<RoundRequest, RoundOutcome>(async (asked) => {
-    const size = Math.max(ROUNDS_A_CALL, Math.ceil(asked.length / CALLS_AT_ONCE));
-    // a player's rounds go in one call, in the order they came: a retried id finds its first try
-    const byPlayer = new Map<number, number[]>();
-    asked.forEach((r, i) => byPlayer.set(r.accountId, [...(byPlayer.get(r.accountId) ?? []), i]));
-    const calls: number[][] = [[]];
-    for (const rounds of byPlayer.values()) {
-      if (calls[calls.length - 1].length >= size) calls.push([]);
-      calls[calls.length - 1].push(...rounds);
-    }
-    const outcomes: (RoundOutcome | Error)[] = [];
-    await Promise.all(
-      calls.map(async (call) => {
-        const answers = await playCall(call.map((i) => asked[i]));
-        call.forEach((i, k) => (outcomes[i] = answers[k]));
-      }),
-    );
     return outcomes;
   });
 
