@@ -535,27 +535,34 @@ interface Summary extends Omit<Figures, 'round'> {
   vsBare: number;
 }
 
+/** The runs of one scenario as one: the medians of their rates and latencies, the sums of their failures. */
+function overRuns(runs: Figures[]): Pick<Figures, 'rps' | 'p50' | 'p99' | 'errors' | 'timeouts' | 'non2xx' | 'refusals'> {
+  const refusals: Record<string, number> = {};
+  for (const f of runs) for (const [what, n] of Object.entries(f.refusals)) refusals[what] = (refusals[what] ?? 0) + n;
+  return {
+    rps: median(runs.map((f) => f.rps)),
+    p50: median(runs.map((f) => f.p50)),
+    p99: median(runs.map((f) => f.p99)),
+    errors: sum(runs.map((f) => f.errors)),
+    timeouts: sum(runs.map((f) => f.timeouts)),
+    non2xx: sum(runs.map((f) => f.non2xx)),
+    refusals,
+  };
+}
+
 function summarise(all: Figures[]): Summary[] {
   const key = (f: Figures) => `${f.engine}|${f.scenario}|${f.connections}`;
   const groups = new Map<string, number[]>();
   all.forEach((f, i) => groups.set(key(f), [...(groups.get(key(f)) ?? []), i]));
   return [...groups.values()].map((indices) => {
     const runs = indices.map((i) => all[i]);
-    const refusals: Record<string, number> = {};
-    for (const f of runs) for (const [what, n] of Object.entries(f.refusals)) refusals[what] = (refusals[what] ?? 0) + n;
     const ratio = (baseline: string) => (BASELINES.includes(runs[0].scenario) ? NaN : median(indices.map((i) => all[i].rps / around(all, i, baseline))));
     return {
       engine: runs[0].engine,
       scenario: runs[0].scenario,
       connections: runs[0].connections,
       runs: runs.length,
-      rps: median(runs.map((f) => f.rps)),
-      p50: median(runs.map((f) => f.p50)),
-      p99: median(runs.map((f) => f.p99)),
-      errors: sum(runs.map((f) => f.errors)),
-      timeouts: sum(runs.map((f) => f.timeouts)),
-      non2xx: sum(runs.map((f) => f.non2xx)),
-      refusals,
+      ...overRuns(runs),
       vsHealth: ratio('health'),
       vsBare: ratio('bare Fastify'),
     };
@@ -665,18 +672,7 @@ async function benchWorkers(serverUrl: string): Promise<Figures[]> {
   return WORKER_COUNTS.flatMap((workers) =>
     ['settlement mix', 'verified round', 'logins', 'hashing ceiling'].map((scenario): Figures => {
       const runs = rounds.filter((f) => f.engine === `postgres ×${workers}` && f.scenario === scenario);
-      return {
-        ...runs[0],
-        rps: median(runs.map((f) => f.rps)),
-        p50: median(runs.map((f) => f.p50)),
-        p99: median(runs.map((f) => f.p99)),
-        errors: sum(runs.map((f) => f.errors)),
-        timeouts: sum(runs.map((f) => f.timeouts)),
-        non2xx: sum(runs.map((f) => f.non2xx)),
-        refusals: Object.fromEntries(
-          [...new Set(runs.flatMap((f) => Object.keys(f.refusals)))].map((what) => [what, sum(runs.map((f) => f.refusals[what] ?? 0))]),
-        ),
-      };
+      return { ...runs[0], ...overRuns(runs) };
     }),
   );
 }
