@@ -1,6 +1,7 @@
 // The steps of verified rounds, wallets and rewards that must see and change several rows at once:
 // they run on the writing thread (sqlite-writer-thread.ts), each inside its own savepoint of the
 // group's transaction, over the writer's prepared statements.
+import { balanceAfter, stakesCovered, withinBalanceMax } from '../../src/rules/round';
 import type { fieldUpdate, RoundRow } from './rounds-sqlite';
 import type { FieldValue, RedeemOutcome, RedeemRequest, RoundOutcome, StoredRound, Wallet } from './storage';
 import type { WriterStatements } from './sqlite';
@@ -25,12 +26,11 @@ interface PlayRound {
   roundId: string;
   collection: string;
   id: string;
-  /** JSON, as stored. */
-  stakes: string;
-  faces: string;
-  total: number;
-  maxStake: number;
-  win: number;
+  stakes: readonly number[];
+  faces: readonly number[];
+  /** The stakes and faces in JSON, as stored. */
+  stakesJson: string;
+  facesJson: string;
   day: string;
   now: number;
   board: string;
@@ -40,18 +40,21 @@ interface PlayRound {
 
 function playRound(s: WriterStatements, p: PlayRound): RoundAnswer {
   const known = s.findRound.get(p.accountId, p.roundId) as RoundRow | undefined;
-  if (known) return known.stakes === p.stakes ? { kind: 'replayed', round: known } : { kind: 'id-taken' };
+  if (known) return known.stakes === p.stakesJson ? { kind: 'replayed', round: known } : { kind: 'id-taken' };
   if (s.isVoided.get(p.accountId, p.roundId)) return { kind: 'voided' };
   let wallet = s.walletOf.get(p.accountId) as Wallet | undefined;
   if (!wallet) {
     s.ensureWallet.run({ accountId: p.accountId, starting: p.starting });
     wallet = s.walletOf.get(p.accountId) as Wallet;
   }
-  if (p.total > wallet.balance) return { kind: 'not-covered', balance: wallet.balance };
-  if (wallet.balance - p.total + 6 * p.maxStake > p.scoreMax) return { kind: 'over-limit', balance: wallet.balance };
-  const after = wallet.balance - p.total + p.win;
-  const round = { roundId: p.roundId, accountId: p.accountId, day: p.day, stakes: p.stakes, faces: p.faces, balanceBefore: wallet.balance, balanceAfter: after, at: p.now };
-  s.insertRound.run({ accountId: p.accountId, roundId: p.roundId, day: p.day, stakes: p.stakes, faces: p.faces, before: wallet.balance, after, now: p.now });
+  let total = 0;
+  for (const stake of p.stakes) total += stake;
+  if (!stakesCovered(total, wallet.balance)) return { kind: 'not-covered', balance: wallet.balance };
+  if (!withinBalanceMax(wallet.balance - total, p.stakes, p.scoreMax)) return { kind: 'over-limit', balance: wallet.balance };
+  const after = balanceAfter(wallet.balance, p.stakes, p.faces);
+  const stored = { stakes: p.stakesJson, faces: p.facesJson };
+  const round = { roundId: p.roundId, accountId: p.accountId, day: p.day, ...stored, balanceBefore: wallet.balance, balanceAfter: after, at: p.now };
+  s.insertRound.run({ accountId: p.accountId, roundId: p.roundId, day: p.day, ...stored, before: wallet.balance, after, now: p.now });
   s.settleWallet.run({ accountId: p.accountId, after });
   s.setScore.run({ collection: p.collection, id: p.id, score: String(after) });
   // the leaderboard shows the best: only a new one changes it

@@ -2,7 +2,6 @@
 // see and change several rows at once run as procedures on the writing thread, inside its
 // transaction (rounds-sqlite-procedures.ts); reads run on the main thread.
 import type Database from 'better-sqlite3';
-import { payout } from '../../src/rules/round';
 import type { ROUND_PROCEDURES } from './rounds-sqlite-procedures';
 import {
   STARTING_BALANCE,
@@ -128,11 +127,10 @@ export function sqliteRounds(db: Database.Database, writer: Writer): RoundMethod
         roundId: r.roundId,
         collection: r.record.collection,
         id: r.record.id,
-        stakes: JSON.stringify(r.stakes),
-        faces: JSON.stringify(r.faces),
-        total: r.stakes.reduce((a, b) => a + b, 0),
-        maxStake: Math.max(...r.stakes),
-        win: payout(r.stakes, r.faces),
+        stakes: r.stakes,
+        faces: r.faces,
+        stakesJson: JSON.stringify(r.stakes),
+        facesJson: JSON.stringify(r.faces),
         day: r.day,
         now: r.now,
         board: r.board,
