@@ -48,6 +48,17 @@ describe('a first visit', () => {
     );
     const sharing = files.filter((_, i) => digests.indexOf(digests[i]) !== i);
     expect(sharing).toEqual([]);
+    // The worker keeps the page for offline play as the visit loaded it: the server says it is
+    // unchanged and sends no body, where a fetch of index.html would send the same page again.
+    const pageFetches = await context.serviceWorkers()[0].evaluate(
+      (base) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((r) => r.name === base || r.name === `${base}index.html`)
+          .map((r) => ({ transfer: r.transferSize, body: r.encodedBodySize })),
+      game.url,
+    );
+    expect(pageFetches).toHaveLength(1);
+    expect(pageFetches[0].transfer).toBeLessThan(pageFetches[0].body);
 
     // Offline play needs what the visit fetched; nothing the scenes never use is kept.
     const cached = await workerCache(page);

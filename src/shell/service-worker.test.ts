@@ -82,7 +82,8 @@ function fakeScope() {
     await work;
     return answers;
   }
-  const cached = () => [...(caches.stores.get(PRECACHE.cacheName)?.keys() ?? [])];
+  /** The URLs this build's cache holds, in order of their text: the precache fetches side by side. */
+  const cached = () => [...(caches.stores.get(PRECACHE.cacheName)?.keys() ?? [])].sort();
   /** The worker's answer, or null when it leaves the request to the browser. */
   async function fetch(url: string, init: RequestInit = {}, mode: RequestMode = 'cors') {
     const request = new Request(url, init);
@@ -97,7 +98,7 @@ function fakeScope() {
   return { scope, caches, pages, network, lifecycle, fetch, cached, state: () => ({ claimed, skipped }), goOffline: () => void (offline = true) };
 }
 
-const ALL = [`${ORIGIN}/`, `${ORIGIN}/index.html`, `${ORIGIN}/build/index-abc.js`, `${ORIGIN}/assets/icon%20gourd.png`];
+const ALL = [`${ORIGIN}/`, `${ORIGIN}/index.html`, `${ORIGIN}/build/index-abc.js`, `${ORIGIN}/assets/icon%20gourd.png`].sort();
 
 describe('service worker', () => {
   it('fetches nothing at a first install, takes over at once, and precaches when the page asks', async () => {
@@ -110,6 +111,9 @@ describe('service worker', () => {
     expect(w.cached()).toEqual([]);
     expect(await w.lifecycle('message', PRECACHE_MESSAGE)).toEqual([PRECACHED]);
     expect(w.cached()).toEqual(ALL);
+    // the page comes from the address the visit loaded it from, which the browser's cache holds, never again as index.html
+    expect(w.network).toEqual([`${ORIGIN}/`]);
+    expect(await w.fetch(`${ORIGIN}/index.html`)).toBe('network /');
   });
 
   it.each([
@@ -121,7 +125,7 @@ describe('service worker', () => {
     serviceWorkerMain(w.scope, { ...PRECACHE, sounds: { ogg: ['build/coin-1.ogg'], mp3: ['build/coin-2.mp3'] } });
     await w.lifecycle('install');
     await w.lifecycle('message', message);
-    expect(w.cached()).toEqual([...ALL, ...sounds.map((f) => `${ORIGIN}/build/${f}`)]);
+    expect(w.cached()).toEqual([...ALL, ...sounds.map((f) => `${ORIGIN}/build/${f}`)].sort());
   });
 
   it.each([
@@ -133,7 +137,7 @@ describe('service worker', () => {
     serviceWorkerMain(w.scope, { ...PRECACHE, painters: { worker: ['build/painter-worker-1.js'], page: ['build/painter-page-2.js'] } });
     await w.lifecycle('install');
     await w.lifecycle('message', message);
-    expect(w.cached()).toEqual([...ALL, ...files.map((f) => `${ORIGIN}/build/${f}`)]);
+    expect(w.cached()).toEqual([...ALL, ...files.map((f) => `${ORIGIN}/build/${f}`)].sort());
   });
 
   it('precaches at install when an older build is there, so the update replaces it without the page', async () => {
@@ -151,12 +155,12 @@ describe('service worker', () => {
     expect(await w.fetch(`${ORIGIN}/build/index-abc.js?v=1`)).toBe('network /build/index-abc.js');
     expect(await w.fetch(`${ORIGIN}/api/leaderboard`)).toBe('network /api/leaderboard');
     expect(w.cached()).toEqual([`${ORIGIN}/build/index-abc.js`]);
-    w.caches.failing.add(`${ORIGIN}/index.html`);
+    w.caches.failing.add(`${ORIGIN}/assets/icon%20gourd.png`);
     await w.lifecycle('message', PRECACHE_MESSAGE);
-    expect(w.cached().sort()).toEqual(ALL.filter((u) => !u.endsWith('index.html')).sort());
+    expect(w.cached()).toEqual(ALL.filter((u) => !u.endsWith('gourd.png')));
     // The precache fetched only what it lacked; the next request for the kept file stays local.
     expect(await w.fetch(`${ORIGIN}/build/index-abc.js`)).toBe('network /build/index-abc.js');
-    expect(w.network).toEqual([`${ORIGIN}/build/index-abc.js?v=1`, `${ORIGIN}/api/leaderboard`]);
+    expect(w.network).toEqual([`${ORIGIN}/build/index-abc.js?v=1`, `${ORIGIN}/api/leaderboard`, `${ORIGIN}/`]);
   });
 
   it("drops older builds' caches at activation when no page is open, and keeps other caches of the origin", async () => {
@@ -192,7 +196,7 @@ describe('service worker', () => {
 
   it.each([
     ['a precached file', `${ORIGIN}/build/index-abc.js`, {}, 'cors', 'cached /build/index-abc.js'],
-    ['a precached file asked with a query', `${ORIGIN}/index.html?from=home`, {}, 'cors', 'cached /index.html'],
+    ['a precached file asked with a query', `${ORIGIN}/build/index-abc.js?from=home`, {}, 'cors', 'cached /build/index-abc.js'],
     ['a module script, asked with an Origin', `${ORIGIN}/build/index-abc.js`, { headers: { Origin: ORIGIN } }, 'cors', 'cached /build/index-abc.js'],
     ['a page of the server (the leaderboard, a player\'s rounds)', `${ORIGIN}/rounds/anna`, {}, 'navigate', 'network /rounds/anna'],
     ['a file not precached', `${ORIGIN}/api/leaderboard`, {}, 'cors', 'network /api/leaderboard'],
@@ -212,7 +216,8 @@ describe('service worker', () => {
     await w.lifecycle('install');
     await w.lifecycle('message', PRECACHE_MESSAGE);
     w.goOffline();
-    expect(await w.fetch(`${ORIGIN}/table`, {}, 'navigate')).toBe('cached /index.html');
+    // the page as the network gave it at the precache
+    expect(await w.fetch(`${ORIGIN}/table`, {}, 'navigate')).toBe('network /');
   });
 
   it('works from its own text, with nothing from outside its body', async () => {

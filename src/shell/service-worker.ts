@@ -114,6 +114,19 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
     return undefined;
   }
 
+  const page = absolute('index.html');
+  /**
+   * Fetches a listed file into the cache. The page is asked for at the folder's own address, where
+   * the visit loaded it: the browser's cache then has it, and the server need only say it is
+   * unchanged, rather than send the same page again as index.html.
+   */
+  async function fetchInto(cache: Cache, url: string): Promise<void> {
+    if (url !== page) return cache.add(url);
+    const response = await scope.fetch(new Request(absolute('./')));
+    if (!response.ok) throw new TypeError(`the page: ${response.status}`);
+    await cache.put(page, response);
+  }
+
   /**
    * Fetches every listed file the cache lacks (of the sounds, one format's; of the painter's code,
    * that for where the page draws); one that fails is left for the next time.
@@ -125,7 +138,7 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
     await Promise.all(
       [...listed].filter((url) => !unplayed.includes(url) && !unused.includes(url)).map(async (url) => {
         if (await cache.match(url, { ignoreVary: true })) return;
-        await cache.add(url).catch(() => undefined);
+        await fetchInto(cache, url).catch(() => undefined);
       }),
     );
   }
@@ -167,8 +180,8 @@ export function serviceWorkerMain(scope: WorkerScope, precache: Precache): void 
           try {
             return await scope.fetch(request);
           } catch (error) {
-            const page = await cache.match(absolute('index.html'));
-            if (page) return page;
+            const cached = await cache.match(page);
+            if (cached) return cached;
             throw error;
           }
         }
