@@ -2,6 +2,7 @@
 // Started alone, or as one of several workers by cluster.ts.
 import cluster from 'node:cluster';
 import { AggregatorRegistry, collectDefaultMetrics } from 'prom-client';
+import { acceptCopies, type AcceptCopies } from './accept-copies';
 import { buildApp } from './app';
 import { configFromEnv } from './config';
 import { serveMetrics } from './metrics-server';
@@ -14,6 +15,7 @@ const app = await buildApp({ config, drain, worker: cluster.worker?.id });
 // First /readyz turns 503 while requests are still served, so that a load balancer moves
 // traffic elsewhere; then the port closes and the requests in flight are finished.
 let stopping = false;
+let copies: AcceptCopies | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
@@ -21,6 +23,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     drain.draining = true;
     app.log.info(`${signal}: draining for ${config.drainMs / 1000} s, then closing`);
     setTimeout(() => {
+      // the copies stop taking connections with the server; those they took are its own to finish
+      copies?.close();
       app.close().then(
         () => process.exit(0),
         (err: unknown) => {
@@ -44,6 +48,16 @@ try {
 } catch (err) {
   app.log.error({ err }, 'could not start');
   process.exit(1);
+}
+
+/**
+ * Connections a turn of the event loop takes from that queue (see accept-copies.ts). A turn of a
+ * busy server lasts about 10 ms: this many take a crowd of a thousand in well under a second.
+ */
+const ACCEPTS_PER_TURN = 16;
+// a worker's connections come from the primary, which takes them while the workers are busy
+if (!cluster.isWorker && !stopping) {
+  copies = acceptCopies(app.server, ACCEPTS_PER_TURN - 1, ACCEPT_QUEUE, (err) => app.log.warn({ err }, 'could not copy the listening socket'));
 }
 
 // The process's own numbers (CPU, memory, heap, event-loop lag) beside the app's. A worker hands
