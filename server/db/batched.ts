@@ -15,3 +15,43 @@ export function batched<K, V>(run: (keys: readonly K[]) => Promise<(V | Error)[]
 
 /** Keeps each statement's parameters a modest size. */
 const MAX_BATCH = 500;
+
+/**
+ * Calls handed to `run` in groups, as a group commit takes them: a lane has at most one group in
+ * flight, and the calls that come to it meanwhile make its next group. So at most `lanes` groups
+ * hold a connection at once, whatever comes, and the pool keeps room for everything else. A key's
+ * lane is `laneOf(key)` modulo `lanes`: keys of one lane are run in call order.
+ */
+export function inLanes<K, V>(lanes: number, laneOf: (key: K) => number, run: (keys: readonly K[]) => Promise<(V | Error)[]>): (key: K) => Promise<V> {
+  interface Waiting {
+    key: K;
+    resolve: (value: V) => void;
+    reject: (reason: unknown) => void;
+  }
+  const queues = Array.from({ length: lanes }, () => ({ waiting: [] as Waiting[], busy: false }));
+
+  const flush = async (lane: (typeof queues)[number]): Promise<void> => {
+    const group = lane.waiting.splice(0, MAX_BATCH);
+    lane.busy = true;
+    try {
+      const answers = await run(group.map((w) => w.key));
+      group.forEach((w, i) => {
+        const answer = answers[i];
+        if (answer instanceof Error) w.reject(answer);
+        else w.resolve(answer);
+      });
+    } catch (error) {
+      for (const w of group) w.reject(error);
+    }
+    lane.busy = false;
+    if (lane.waiting.length > 0) void flush(lane);
+  };
+
+  return (key) =>
+    new Promise<V>((resolve, reject) => {
+      const lane = queues[((laneOf(key) % lanes) + lanes) % lanes];
+      lane.waiting.push({ key, resolve, reject });
+      // the first call of an idle lane waits for the rest of this turn's calls
+      if (!lane.busy && lane.waiting.length === 1) setImmediate(() => void flush(lane));
+    });
+}

@@ -1,5 +1,5 @@
-// Verified rounds that arrive at the same moment are settled together (one call on PostgreSQL, one
-// commit on SQLite): each must come out as it would alone, in the order it came.
+// Verified rounds that arrive at the same moment are settled together (a few calls side by side on
+// PostgreSQL, one commit on SQLite): each must come out as it would alone, in the order it came.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balanceAfter, payout } from '../../src/rules/round';
@@ -60,15 +60,17 @@ describe.each(testEngines())('rounds of one moment on $name', (engine) => {
     expect(await s.recentRounds(ids[1], 5)).toEqual([]);
   });
 
-  it.skipIf(engine.name !== 'postgres')('sends the rounds of a moment to PostgreSQL in one call, not one call a round', async () => {
-    const names = ['ivy', 'jon', 'kim'];
+  it.skipIf(engine.name !== 'postgres')("sends a busy moment's rounds to PostgreSQL in a few calls side by side, not one call a round", async () => {
+    const names = Array.from({ length: 12 }, (_, k) => `many${k}`);
     const ids = await Promise.all(names.map((n) => player(n, 100)));
     const query = vi.spyOn(pg.Pool.prototype, 'query');
     try {
-      const outcomes = await Promise.all(ids.map((id, i) => s.playRound(round(id, names[i], `one-call-${i}`, [10, 0, 0, 0, 0, 0]))));
-      expect(outcomes.map((o) => o.kind)).toEqual(['settled', 'settled', 'settled']);
+      const outcomes = await Promise.all(ids.map((id, i) => s.playRound(round(id, names[i], `few-calls-${i}`, [10, 0, 0, 0, 0, 0]))));
+      expect(outcomes.every((o) => o.kind === 'settled')).toBe(true);
       const sql = query.mock.calls.map(([text]) => (typeof text === 'string' ? text : (text as { text: string }).text));
-      expect(sql.flatMap((text) => text.match(/play_rounds?\(/g) ?? [])).toEqual(['play_rounds(']);
+      const calls = sql.flatMap((text) => text.match(/play_rounds?\(/g) ?? []);
+      // the test storage's pool of 20 has three lanes of rounds
+      expect(calls).toEqual(['play_rounds(', 'play_rounds(', 'play_rounds(']);
     } finally {
       query.mockRestore();
     }

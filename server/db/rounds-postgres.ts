@@ -4,7 +4,7 @@
 // retried round id finds the round its first try stored.
 import type pg from 'pg';
 import { payout } from '../../src/rules/round';
-import { batched } from './batched';
+import { batched, inLanes } from './batched';
 import { STARTING_BALANCE, ticketOutcomeOf, type RedeemOutcome, type RoundOutcome, type RoundRequest, type Storage, type StoredReward, type StoredRound, type VoidOutcome, type Wallet } from './storage';
 import { inTransaction, UNIQUE_VIOLATION } from './pg-transaction';
 import { batchRows, named } from './pg-statements';
@@ -31,7 +31,13 @@ async function lockedWallet(c: pg.PoolClient, accountId: number): Promise<Wallet
   return (await c.query<Wallet>('SELECT balance, best FROM wallets WHERE account_id = $1 FOR UPDATE', [accountId])).rows[0];
 }
 
-export function postgresRounds(pool: pg.Pool): RoundMethods {
+/**
+ * Calls of rounds in flight at most: rounds of many players wait on each other's writes to the
+ * board's counts, and each waiting call holds a connection that the moment's other requests need.
+ */
+export const roundLanes = (poolSize: number) => Math.max(1, Math.floor(poolSize / 6));
+
+export function postgresRounds(pool: pg.Pool, poolSize: number): RoundMethods {
   const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> => (await pool.query<T>(named(text, values))).rows;
 
   // A settlement's record update asks this first.
@@ -78,9 +84,11 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
   ];
   const playOne = async (r: RoundRequest) =>
     (await rows<{ outcome: RoundOutcome }>('SELECT play_round($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome', roundParams(r)))[0].outcome;
-  // The rounds of a moment in one call. Should the call fail as a whole (a player's account gone
-  // meanwhile, say), each round is played alone, so that only its own fails.
-  const playRound = batched<RoundRequest, RoundOutcome>(async (asked) => {
+  // The rounds that come while a call is in flight go in one call next, in lanes by player: one
+  // call settles its rounds one after the other in one server process, so the lanes' calls run
+  // side by side, and a player's rounds stay in their order. Should a call fail as a whole (a
+  // player's account gone meanwhile, say), each round is played alone, so that only its own fails.
+  const playRound = inLanes<RoundRequest, RoundOutcome>(roundLanes(poolSize), (r) => r.accountId, async (asked) => {
     if (asked.length === 1) return [await playOne(asked[0])];
     const params = asked.map(roundParams);
     const at = (k: number) => params.map((p) => p[k]);
