@@ -1,10 +1,12 @@
 // Verified rounds that arrive at the same moment are settled together (a few calls side by side on
-// PostgreSQL, one commit on SQLite): each must come out as it would alone, in the order it came.
+// PostgreSQL, a few commits on SQLite): each must come out as it would alone, in the order it came.
+import { MessagePort } from 'node:worker_threads';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balanceAfter, payout } from '../../src/rules/round';
 import { drawFaces } from '../rounds/dice';
 import { freshStorage, testEngines } from '../testing/databases';
+import { WRITES_SENT_TOGETHER } from './sqlite';
 import type { RoundOutcome, RoundRequest, Storage } from './storage';
 
 const SEED = '11'.repeat(32);
@@ -58,6 +60,20 @@ describe.each(testEngines())('rounds of one moment on $name', (engine) => {
     }
     expect(await s.wallet(ids[1])).toEqual({ balance: 100, best: 100 });
     expect(await s.recentRounds(ids[1], 5)).toEqual([]);
+  });
+
+  it.skipIf(engine.name !== 'sqlite')("hands a busy moment's rounds to SQLite's writer in parts, not all at the moment's end", async () => {
+    const names = Array.from({ length: 2 * WRITES_SENT_TOGETHER + 3 }, (_, k) => `part${k}`);
+    const ids = await Promise.all(names.map((n) => player(n, 100)));
+    const post = vi.spyOn(MessagePort.prototype, 'postMessage');
+    try {
+      const outcomes = await Promise.all(ids.map((id, i) => s.playRound(round(id, names[i], `parts-${i}`, [10, 0, 0, 0, 0, 0]))));
+      expect(outcomes.every((o) => o.kind === 'settled')).toBe(true);
+      const parts = post.mock.calls.map(([message]) => (message as { ops?: unknown[] }).ops?.length).filter((n) => n !== undefined);
+      expect(parts).toEqual([WRITES_SENT_TOGETHER, WRITES_SENT_TOGETHER, 3]);
+    } finally {
+      post.mockRestore();
+    }
   });
 
   it.skipIf(engine.name !== 'postgres')("sends a busy moment's rounds to PostgreSQL in a few calls side by side, not one call a round", async () => {

@@ -28,6 +28,13 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
+/**
+ * A busy turn's writes go to the writer in parts of this many, not all at its end: the writer
+ * commits the first part while this thread is still reading the requests of the rest. Parts of 3
+ * or 16 did as well; each part costs a message.
+ */
+export const WRITES_SENT_TOGETHER = 8;
+
 class GroupCommit {
   private queue: Pending[] = [];
   /** Groups sent to the writer and not answered yet, by id. */
@@ -52,21 +59,24 @@ class GroupCommit {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ op, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
+      if (this.queue.length >= WRITES_SENT_TOGETHER) this.send();
+      else if (!this.scheduled) {
         this.scheduled = true;
-        // the rest of this turn of the event loop joins the group
-        setImmediate(() => this.send());
+        // the rest of this turn of the event loop joins the group, up to a part
+        setImmediate(() => {
+          this.scheduled = false;
+          this.send();
+        });
       }
     });
   }
 
   /**
-   * Hands this turn's writes to the writer without waiting for the commit before them: the writer
+   * Hands the writes queued so far to the writer without waiting for the commit before them: the writer
    * takes every group that came while it committed into its next transaction, so it never waits
    * for this thread between commits, and this thread never waits for the disk.
    */
   private send(): void {
-    this.scheduled = false;
     if (this.queue.length === 0) return this.idleCheck();
     const id = this.nextId++;
     this.sent.set(id, this.queue);
