@@ -5,9 +5,13 @@
 // takes one connection per copy. Node makes such a copy when it passes a socket between processes:
 // a short-lived child hands the listening socket back as many times as asked.
 import { fork } from 'node:child_process';
+import { createRequire } from 'node:module';
 import type net from 'node:net';
+import { pathToFileURL } from 'node:url';
 
 const CHILD = new URL('./accept-copies-child.ts', import.meta.url);
+/** tsx, found from here rather than from wherever the server was started. */
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /** Node's own handle of a socket (libuv's), which `net.Server` wraps. */
 interface ListeningHandle {
@@ -38,7 +42,7 @@ export function acceptCopies(server: net.Server, count: number, backlog: number,
   let received = 0;
   let closed = false;
   // tsx reads the child's TypeScript, whatever this process was started with
-  const child = fork(CHILD, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(CHILD, { execArgv: ['--import', TSX], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
 
   child.on('message', (_message, handle: unknown) => {
     const copy = handle as ListeningHandle;
@@ -52,7 +56,10 @@ export function acceptCopies(server: net.Server, count: number, backlog: number,
     } else copies.push(copy);
   });
   const ready = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+    child.once('exit', (code, signal) => {
+      if (received < count && !closed) onError(new Error(`the child that copies the listening socket ended (${signal ?? `code ${code}`}) after ${received} of ${count} copies`));
+      resolve();
+    });
     child.once('error', (err) => {
       onError(err);
       resolve();
