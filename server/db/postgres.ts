@@ -228,7 +228,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
         [],
       ),
 
-    ...postgresRounds(pool, poolSize),
+    ...postgresRounds(pool),
     ...postgresAccounts(pool),
     databaseTime: async () =>
       (await pool.query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms')).rows[0].ms,

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balanceAfter, payout } from '../../src/rules/round';
 import { drawFaces } from '../rounds/dice';
 import { freshStorage, testEngines } from '../testing/databases';
+import { ROUND_LANES } from './rounds-postgres';
 import { WRITES_SENT_TOGETHER } from './sqlite';
 import type { RoundOutcome, RoundRequest, Storage } from './storage';
 
@@ -85,8 +86,7 @@ describe.each(testEngines())('rounds of one moment on $name', (engine) => {
       expect(outcomes.every((o) => o.kind === 'settled')).toBe(true);
       const sql = query.mock.calls.map(([text]) => (typeof text === 'string' ? text : (text as { text: string }).text));
       const calls = sql.flatMap((text) => text.match(/play_rounds?\(/g) ?? []);
-      // the test storage's pool of 20 has three lanes of rounds
-      expect(calls).toEqual(['play_rounds(', 'play_rounds(', 'play_rounds(']);
+      expect(calls).toEqual(Array(ROUND_LANES).fill('play_rounds('));
     } finally {
       query.mockRestore();
     }

@@ -32,12 +32,14 @@ async function lockedWallet(c: pg.PoolClient, accountId: number): Promise<Wallet
 }
 
 /**
- * Calls of rounds in flight at most: rounds of many players wait on each other's writes to the
- * board's counts, and each waiting call holds a connection that the moment's other requests need.
+ * Calls of rounds a server process has in flight at most. Each call is one transaction and one
+ * commit: fewer lanes make bigger calls, and the lanes of several processes add up on the one
+ * database. Measured with 100 players: 2 lanes played 9,800 rounds/s in one process and 18,000 in
+ * four, where 8 lanes played 7,400 and 12,400.
  */
-export const roundLanes = (poolSize: number) => Math.max(1, Math.floor(poolSize / 6));
+export const ROUND_LANES = 2;
 
-export function postgresRounds(pool: pg.Pool, poolSize: number): RoundMethods {
+export function postgresRounds(pool: pg.Pool): RoundMethods {
   const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> => (await pool.query<T>(named(text, values))).rows;
 
   // A settlement's record update asks this first.
@@ -88,7 +90,7 @@ export function postgresRounds(pool: pg.Pool, poolSize: number): RoundMethods {
   // call settles its rounds one after the other in one server process, so the lanes' calls run
   // side by side, and a player's rounds stay in their order. Should a call fail as a whole (a
   // player's account gone meanwhile, say), each round is played alone, so that only its own fails.
-  const playRound = inLanes<RoundRequest, RoundOutcome>(roundLanes(poolSize), (r) => r.accountId, async (asked) => {
+  const playRound = inLanes<RoundRequest, RoundOutcome>(ROUND_LANES, (r) => r.accountId, async (asked) => {
     if (asked.length === 1) return [await playOne(asked[0])];
     const params = asked.map(roundParams);
     const at = (k: number) => params.map((p) => p[k]);
