@@ -72,9 +72,9 @@ class GroupCommit {
   }
 
   /**
-   * Hands the writes queued so far to the writer without waiting for the commit before them: the writer
-   * takes every group that came while it committed into its next transaction, so it never waits
-   * for this thread between commits, and this thread never waits for the disk.
+   * Hands the writes queued so far to the writer without waiting for the commit before them: the
+   * writer takes every group that came while it committed into its next transaction, so it never
+   * waits for this thread between commits, and this thread never waits for the disk.
    */
   private send(): void {
     if (this.queue.length === 0) return this.idleCheck();
