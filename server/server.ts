@@ -51,8 +51,9 @@ try {
 }
 
 /**
- * Connections a turn of the event loop takes from that queue (see accept-copies.ts). A turn of a
- * busy server lasts about 10 ms: this many take a crowd of a thousand in well under a second.
+ * Connections a turn of the event loop takes from that queue (see accept-copies.ts). A busy
+ * server's turns last milliseconds: with this many, the 590 connections of a crowd of a thousand
+ * still waiting after their handshakes were taken in about a second, where one a turn took seven.
  */
 const ACCEPTS_PER_TURN = 16;
 // a worker's connections come from the primary, which takes them while the workers are busy
