@@ -157,4 +157,36 @@ describe.each(testEngines())('rounds of one moment on $name', (engine) => {
     expect(kept.status === 'fulfilled' && kept.value.kind).toBe('settled');
     expect(await s.recentRounds(id, 5)).toHaveLength(1);
   });
+
+  it.skipIf(engine.name !== 'postgres')("plays the rounds of a call that failed alone, a player's one after the other", async () => {
+    const id = await player('ida', 100);
+    // an account that does not exist, in ida's lane: its round fails the whole call
+    const goneId = id + ROUND_LANES * 1000;
+    const calls: string[] = [];
+    const original = pg.Pool.prototype.query;
+    const query = vi.spyOn(pg.Pool.prototype, 'query').mockImplementation(function (this: pg.Pool, ...args: unknown[]) {
+      const config = args[0] as { text?: string; values?: unknown[] };
+      const answer = (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+      if (!config.text?.includes('play_round(')) return answer;
+      const roundId = String(config.values![1]);
+      calls.push(`sent ${roundId}`);
+      return answer.finally(() => calls.push(`settled ${roundId}`));
+    });
+    try {
+      const [gone, ...outcomes] = await Promise.allSettled([
+        s.playRound(round(goneId, 'nobody', 'no-player', [0, 0, 0, 0, 0, 0])),
+        s.playRound(round(id, 'ida', 'ida-1', [30, 0, 0, 0, 0, 0])),
+        s.playRound(round(id, 'ida', 'ida-2', [0, 20, 0, 0, 0, 0])),
+      ]);
+      expect(gone.status).toBe('rejected');
+      expect(outcomes.map((o) => o.status === 'fulfilled' && o.value.kind)).toEqual(['settled', 'settled']);
+      // her second round was sent only once her first had settled
+      expect(calls.filter((c) => c.includes('ida'))).toEqual(['sent ida-1', 'settled ida-1', 'sent ida-2', 'settled ida-2']);
+    } finally {
+      query.mockRestore();
+    }
+    const stored = (await s.recentRounds(id, 5)).reverse();
+    expect(stored.map((r) => r.roundId)).toEqual(['ida-1', 'ida-2']);
+    expect(stored[1].balanceBefore).toBe(stored[0].balanceAfter);
+  });
 });

@@ -86,6 +86,18 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
   ];
   const playOne = async (r: RoundRequest) =>
     (await rows<{ outcome: RoundOutcome }>('SELECT play_round($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome', roundParams(r)))[0].outcome;
+  /** Each round on its own: the players side by side, a player's rounds one after the other, each seeing the balance the one before left. */
+  const playAlone = async (asked: readonly RoundRequest[]): Promise<(RoundOutcome | Error)[]> => {
+    const byPlayer = new Map<number, number[]>();
+    asked.forEach((r, i) => byPlayer.set(r.accountId, [...(byPlayer.get(r.accountId) ?? []), i]));
+    const outcomes: (RoundOutcome | Error)[] = [];
+    await Promise.all(
+      [...byPlayer.values()].map(async (turns) => {
+        for (const i of turns) outcomes[i] = await playOne(asked[i]).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+      }),
+    );
+    return outcomes;
+  };
   // The rounds that come while a call is in flight go in one call next, in lanes by player: one
   // call settles its rounds one after the other in one server process, so the lanes' calls run
   // side by side, and a player's rounds stay in their order. Should a call fail as a whole (a
@@ -102,7 +114,7 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
         [at(0), at(1), at(2), at(3), at(4), at(5), at(6), at(7), at(8), at(9), STARTING_BALANCE, at(11), at(12), at(13)],
       );
     } catch {
-      return Promise.all(asked.map((r) => playOne(r).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))))));
+      return playAlone(asked);
     }
     const outcomes: RoundOutcome[] = [];
     for (const f of found) outcomes[f.i - 1] = f.outcome;
