@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inLanes } from './batched';
+import { batched, inLanes, MAX_BATCH } from './batched';
 
 /** A `run` whose calls are held until the test lets them answer, each key doubled or failed. */
 function heldRun() {
@@ -59,5 +59,40 @@ describe('calls in lanes, a group in flight on each', () => {
     await turn();
     calls[2].answer();
     expect(await after).toBe(12);
+  });
+});
+
+describe('calls batched a turn at a time', () => {
+  it('takes the calls of every callback of a turn into one group, as a busy turn reads many requests', async () => {
+    const { calls, run } = heldRun();
+    const call = batched(run);
+    const answers: Promise<number>[] = [];
+    // two requests read in one turn each call from a callback of its own
+    await new Promise<void>((resolve) => {
+      setImmediate(() => answers.push(call(1)));
+      setImmediate(() => {
+        answers.push(call(2));
+        resolve();
+      });
+    });
+    await turn();
+    expect(calls.map((c) => c.keys)).toEqual([[1, 2]]);
+    calls[0].answer();
+    expect(await Promise.all(answers)).toEqual([2, 4]);
+  });
+
+  it('reads again at every call, and keeps a group to its greatest size', async () => {
+    const { calls, run } = heldRun();
+    const call = batched(run);
+    const first = call(7);
+    await turn();
+    calls[0].answer();
+    expect(await first).toBe(14);
+
+    const again = Array.from({ length: MAX_BATCH + 1 }, () => call(7));
+    await turn();
+    expect(calls.slice(1).map((c) => c.keys.length)).toEqual([MAX_BATCH, 1]);
+    for (const c of calls.slice(1)) c.answer();
+    expect(new Set(await Promise.all(again))).toEqual(new Set([14]));
   });
 });

@@ -14,7 +14,7 @@ export function batched<K, V>(run: (keys: readonly K[]) => Promise<(V | Error)[]
 }
 
 /** Keeps each statement's parameters a modest size. */
-const MAX_BATCH = 500;
+export const MAX_BATCH = 500;
 
 /**
  * Calls handed to `run` in groups, as a group commit takes them: a lane has at most one group in
