@@ -1,5 +1,6 @@
 // A busy server takes a crowd's connections several a turn, through copies of its listening
 // socket, and treats each as one its own socket took.
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -12,6 +13,16 @@ import { spawnServer } from './testing/spawn';
 const COPIES = 5;
 const CROWD = 20;
 
+/** The child each `acceptCopies` forks, for the tests that stop it or its copies halfway. */
+const forked = vi.hoisted(() => ({ child: undefined as ChildProcess | undefined }));
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:child_process')>();
+  return { ...real, fork: (...args: Parameters<typeof real.fork>) => (forked.child = real.fork(...args)) };
+});
+
+const refused = (port: number) =>
+  new Promise((resolve) => net.connect(port, '127.0.0.1').once('connect', () => resolve(false)).once('error', () => resolve(true)));
+
 let server: http.Server;
 let copies: AcceptCopies;
 const clients: net.Socket[] = [];
@@ -21,16 +32,22 @@ afterEach(async () => {
   if (server?.listening) await new Promise((resolve) => server.close(resolve));
 });
 
+/** A server listening on a loopback port, as `server`: its port. */
+async function listeningServer(): Promise<number> {
+  server = http.createServer((_req, res) => res.end('served'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
 async function serverWithCopies(): Promise<{ port: number; accepted: net.Socket[] }> {
   const accepted: net.Socket[] = [];
-  server = http.createServer((_req, res) => res.end('served'));
+  const port = await listeningServer();
   server.on('connection', (socket) => accepted.push(socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   copies = acceptCopies(server, COPIES, 511, (err) => {
     throw err;
   });
   await copies.ready;
-  return { port: (server.address() as AddressInfo).port, accepted };
+  return { port, accepted };
 }
 
 /** Opens `count` connections while this thread is busy, so that all of them wait in the kernel's queue. */
@@ -75,12 +92,37 @@ describe('copies of the listening socket', () => {
     copies.close();
     let closed = false;
     server.close(() => (closed = true));
-    const refused = await new Promise((resolve) => net.connect(port, '127.0.0.1').once('connect', () => resolve(false)).once('error', () => resolve(true)));
-    expect(refused).toBe(true);
+    expect(await refused(port)).toBe(true);
     for (let turn = 0; turn < 10; turn++) await new Promise(setImmediate);
     expect(closed).toBe(false);
     for (const client of clients.splice(0)) client.destroy();
     await vi.waitFor(() => expect(closed).toBe(true));
+  });
+
+  it.each([
+    ['before any arrives', () => copies.close()],
+    // as it arrives, before this process takes it: a stop during the start
+    ['as the first arrives', () => forked.child!.prependOnceListener('message', () => copies.close())],
+  ])('closed %s, leave none listening and report nothing', async (_when, closeThem) => {
+    const port = await listeningServer();
+    const errors: unknown[] = [];
+    copies = acceptCopies(server, COPIES, 511, (err) => errors.push(err));
+    closeThem();
+    await copies.ready;
+    await new Promise((resolve) => server.close(resolve));
+    expect(copies.listening).toBe(0);
+    expect(await refused(port)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('report a child that ends before it has handed over every copy, and keep those that came', async () => {
+    await listeningServer();
+    const errors: Error[] = [];
+    copies = acceptCopies(server, COPIES, 511, (err) => errors.push(err as Error));
+    forked.child!.once('message', () => forked.child!.kill('SIGKILL'));
+    await copies.ready;
+    expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(/^the child that copies the listening socket ended \(SIGKILL\) after [1-4] of 5 copies$/)]);
+    expect(copies.listening).toBeGreaterThanOrEqual(1);
   });
 });
 
