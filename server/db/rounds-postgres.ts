@@ -89,7 +89,11 @@ export function postgresRounds(pool: pg.Pool): RoundMethods {
   /** Each round on its own: the players side by side, a player's rounds one after the other, each seeing the balance the one before left. */
   const playAlone = async (asked: readonly RoundRequest[]): Promise<(RoundOutcome | Error)[]> => {
     const byPlayer = new Map<number, number[]>();
-    asked.forEach((r, i) => byPlayer.set(r.accountId, [...(byPlayer.get(r.accountId) ?? []), i]));
+    asked.forEach((r, i) => {
+      const turns = byPlayer.get(r.accountId);
+      if (turns) turns.push(i);
+      else byPlayer.set(r.accountId, [i]);
+    });
     const outcomes: (RoundOutcome | Error)[] = [];
     await Promise.all(
       [...byPlayer.values()].map(async (turns) => {
