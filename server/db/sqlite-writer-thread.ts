@@ -42,6 +42,8 @@ export interface WriterData {
   statements: Record<string, string>;
   /** Where the groups come from and their answers go. */
   port: MessagePort;
+  /** The WAL's length in pages at which a commit is followed by a checkpoint of this connection's own. */
+  checkpointAtPages: number;
 }
 
 type Procedure = (s: WriterStatements, p: Params) => unknown;
@@ -53,11 +55,12 @@ function failure(e: unknown): { message: string; code?: string } {
   return { message: String(error && error.message), code: error ? error.code : undefined };
 }
 
-const { file, statements: sql, port } = workerData as WriterData;
+const { file, statements: sql, port, checkpointAtPages } = workerData as WriterData;
 const db = new Database(file, { timeout: 5000 });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
+db.pragma(`wal_autocheckpoint = ${Math.trunc(checkpointAtPages)}`);
 const statements = Object.fromEntries(Object.entries(sql).map(([name, text]) => [name, db.prepare(text)])) as WriterStatements;
 const byName = statements as Record<string, Database.Statement>;
 

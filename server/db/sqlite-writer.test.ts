@@ -1,6 +1,7 @@
 // The SQLite writer at its ends: closing commits the writes queued before it, and a writer that
-// stops fails the writes it had, rather than leaving their requests waiting for ever.
-import { mkdtempSync, rmSync } from 'node:fs';
+// stops fails the writes it had, rather than leaving their requests waiting for ever. And the
+// checkpoints, which copy its commits into the database file without it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -49,6 +50,14 @@ describe('the SQLite writer', () => {
     } finally {
       await reopened.close();
     }
+  });
+
+  it('has a committed write copied into the database file itself, by a checkpoint of another thread', async () => {
+    // far fewer pages than the writer's own checkpoint waits for
+    const marker = `marker-${'x'.repeat(200)}-${process.pid}`;
+    const inFile = () => readFileSync(file).includes(marker);
+    await store.writeDocument('records', 'anna', { Name: marker });
+    await vi.waitFor(() => expect(inFile()).toBe(true), { timeout: 5000, interval: 20 });
   });
 
   it('fails the writes it was committing when it stops', async () => {

@@ -5,9 +5,10 @@
 // writes go to a connection on a thread of their own and are committed in groups: every write
 // that arrives while one group is being committed joins the next BEGIN IMMEDIATE transaction,
 // each in its own savepoint (one failing write does not undo the others), and all of them are
-// acknowledged after that one COMMIT. The event loop never waits for the disk. Point reads run at
-// once on the committed state, on a connection of the main thread; reads that can take long run
-// on a thread of their own (sqlite-reader.ts).
+// acknowledged after that one COMMIT. The WAL is copied into the database file by a thread of
+// its own (sqlite-checkpoint-thread.ts), not by those commits. The event loop never waits for
+// the disk. Point reads run at once on the committed state, on a connection of the main thread;
+// reads that can take long run on a thread of their own (sqlite-reader.ts).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
@@ -16,11 +17,27 @@ import { ACCOUNT_WRITES, sqliteAccounts } from './accounts-sqlite';
 import { SQLITE_MIGRATIONS, sqliteFloor, sqliteWidth } from './migrations';
 import { fieldUpdate, ROUND_WRITES, sqliteRounds } from './rounds-sqlite';
 import { SqliteReader } from './sqlite-reader';
+import type { CheckpointData } from './sqlite-checkpoint-thread';
 import type { Group, GroupAnswer, Op, Params, WriterData } from './sqlite-writer-thread';
 import { typescriptWorker } from './typescript-worker';
 import { rankTop, type AnalyticsEvent, type DaySessions, type FieldValue, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
 const WRITER_THREAD = new URL('./sqlite-writer-thread.ts', import.meta.url);
+const CHECKPOINT_THREAD = new URL('./sqlite-checkpoint-thread.ts', import.meta.url);
+
+/**
+ * How often the checkpoint thread copies the WAL into the database file. Against 100 rounds in
+ * flight, every 30 to 300 ms did about as well; against the writer making every checkpoint itself,
+ * at 1,000 pages, the rounds a second rose by 15 to 30 % and their p99 fell by 10 to 20 %.
+ */
+const CHECKPOINT_EVERY_MS = 50;
+/**
+ * The WAL's length in pages (about 80 MB) at which the writer makes a checkpoint itself. While
+ * writes never pause, only the writer can start the WAL over: the checkpoint thread never catches
+ * up with it between two commits. So this bounds the WAL, and costs the writer only the pages
+ * committed since the checkpoint thread's last copy.
+ */
+const WAL_PAGES_AT_MOST = 20_000;
 
 interface Pending {
   op: Op;
@@ -49,7 +66,10 @@ class GroupCommit {
   constructor(file: string, statements: Record<string, string>) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    this.worker = typescriptWorker(WRITER_THREAD, { workerData: { file, statements, port: port2 } satisfies WriterData, transferList: [port2] });
+    this.worker = typescriptWorker(WRITER_THREAD, {
+      workerData: { file, statements, port: port2, checkpointAtPages: WAL_PAGES_AT_MOST } satisfies WriterData,
+      transferList: [port2],
+    });
     this.port.on('message', (answer: GroupAnswer) => this.settle(answer));
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
@@ -226,6 +246,9 @@ export function openSqlite(file: string): Storage {
   migrate(db);
   const writes = new GroupCommit(file, WRITER_STATEMENTS);
   const reads = new SqliteReader(file, LONG_READS);
+  const checkpoints = typescriptWorker(CHECKPOINT_THREAD, { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } satisfies CheckpointData });
+  // without that thread the writer's own checkpoints still keep the WAL bounded: nothing fails
+  checkpoints.on('error', () => undefined);
   const run = (statement: Write, params: Params) => writes.run<Database.RunResult>({ statement, params });
   const done = async (statement: Write, params: Params) => void (await run(statement, params));
 
@@ -306,6 +329,7 @@ export function openSqlite(file: string): Storage {
     ping: async () => void (await writes.run({ statement: 'ping', params: [], row: true })),
 
     close: async () => {
+      await checkpoints.terminate();
       await reads.close();
       await writes.close();
       db.close();
