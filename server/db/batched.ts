@@ -5,11 +5,12 @@
 import DataLoader from 'dataloader';
 
 /**
- * Calls made until the event loop next turns are handed to `run` together, in call order. An
- * Error in `run`'s answer fails that call alone.
+ * Calls made until the event loop next turns are handed to `run` together, in call order, at most
+ * `maxBatch` at a time (more make several runs, side by side). An Error in `run`'s answer fails
+ * that call alone.
  */
-export function batched<K, V>(run: (keys: readonly K[]) => Promise<(V | Error)[]>): (key: K) => Promise<V> {
-  const loader = new DataLoader<K, V>(run, { cache: false, batchScheduleFn: (go) => setImmediate(go), maxBatchSize: MAX_BATCH });
+export function batched<K, V>(run: (keys: readonly K[]) => Promise<(V | Error)[]>, maxBatch = MAX_BATCH): (key: K) => Promise<V> {
+  const loader = new DataLoader<K, V>(run, { cache: false, batchScheduleFn: (go) => setImmediate(go), maxBatchSize: maxBatch });
   return (key) => loader.load(key);
 }
 

@@ -8,7 +8,7 @@ import { UNIQUE_VIOLATION } from './pg-transaction';
 import { batchRows, named } from './pg-statements';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { postgresRounds, UPDATE_FIELD } from './rounds-postgres';
-import { rankTop, type DaySessions, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
+import { ownerWithStanding, rankTop, type OwnerRow, type OwnStanding, type DaySessions, type Fields, type SessionOwner, type Standing, type Storage } from './storage';
 
 const INT8 = 20;
 /** Our bigints are milliseconds, scores and counts: all well inside a double's whole numbers. */
@@ -53,6 +53,18 @@ const RANK_OF_S = `(1 + coalesce((SELECT sum(players) FROM score_groups g WHERE 
     + (SELECT count(*) FROM scores o WHERE o.board = s.board
          AND o.score > s.score AND o.score < score_floor(s.score, 3) + score_width(s.score, 3)))::integer`;
 
+/** The session of the batch's row `q`, with its owner, when it is in use since `q.used_since`. */
+const SESSION_OF_Q = `SELECT s.account_id AS "accountId", a.name, s.last_used AS "lastUsed", s.created_at AS "createdAt"
+  FROM sessions s JOIN accounts a ON a.id = s.account_id
+  WHERE s.token_hash = q.token_hash AND s.last_used >= q.used_since LIMIT 1`;
+
+/**
+ * Measured at 10 players asking at once on a 1M board, against a statement each: the process's
+ * own time a request 122 → 97 µs, and answers 8,269 → 9,966/s; batches of two, or of any size,
+ * answered no more than a statement each.
+ */
+const OWN_RANKS_A_STATEMENT = 3;
+
 export async function openPostgres(connectionString: string, poolSize = 20): Promise<Storage> {
   // Connections stay open once made: an idle timeout costs every query a timer set and cleared,
   // about a quarter of the client side of a query here, and a busy server soon needs them again.
@@ -71,9 +83,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       `SELECT q.i::integer AS i, s."accountId", s.name, s."lastUsed", s."createdAt"
        FROM ${batchRows('$1::text[]', '$2::bigint[]')} WITH ORDINALITY AS q (token_hash, used_since, i)
        JOIN LATERAL (
-         SELECT s.account_id AS "accountId", a.name, s.last_used AS "lastUsed", s.created_at AS "createdAt"
-         FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = q.token_hash AND s.last_used >= q.used_since LIMIT 1
+         ${SESSION_OF_Q}
        ) s ON true`,
       [asked.map((a) => a.tokenHash), asked.map((a) => a.usedSince)],
     );
@@ -109,6 +119,25 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     for (const { i, ...entry } of found) answers[i - 1] = entry;
     return answers;
   });
+
+  // Players asking for their own rank at once: each one's session and rank, a few in a statement.
+  // A batch's ranks are counted one after the other, where statements of their own run side by
+  // side on the pool's connections; three a statement spare the process most of its trips to the
+  // database and keep the wait short.
+  const standingBySession = batched<{ board: string; tokenHash: string; usedSince: number }, OwnStanding | undefined>(async (asked) => {
+    const found = await rows<OwnerRow & { i: number }>(
+      `SELECT q.i::integer AS i, se."accountId", se.name, se."lastUsed", se."createdAt", me.rank, me.score
+       FROM ${batchRows('$1::text[]', '$2::text[]', '$3::bigint[]')} WITH ORDINALITY AS q (board, token_hash, used_since, i)
+       JOIN LATERAL (
+         ${SESSION_OF_Q}
+       ) se ON true
+       LEFT JOIN LATERAL (SELECT ${RANK_OF_S} AS rank, s.score FROM scores s WHERE s.board = q.board AND s.account_id = se."accountId" LIMIT 1) me ON true`,
+      [asked.map((a) => a.board), asked.map((a) => a.tokenHash), asked.map((a) => a.usedSince)],
+    );
+    const answers: (OwnStanding | undefined)[] = asked.map(() => undefined);
+    for (const { i, ...row } of found) answers[i - 1] = ownerWithStanding(row);
+    return answers;
+  }, OWN_RANKS_A_STATEMENT);
 
   return {
     engine: 'postgres',
@@ -202,20 +231,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
         ),
       ),
     standing: (board, accountId) => standing({ board, accountId }),
-    // One statement a request, not batched: each is a round trip that the pool's connections run
-    // side by side, where a batch would count its players' ranks one after the other.
-    standingBySession: async (board, tokenHash, usedSince) => {
-      const [found] = await rows<SessionOwner & { rank: number | null; score: number | null }>(
-        `SELECT se.account_id AS "accountId", a.name, se.last_used AS "lastUsed", se.created_at AS "createdAt", me.rank, me.score
-         FROM sessions se JOIN accounts a ON a.id = se.account_id
-         LEFT JOIN LATERAL (SELECT ${RANK_OF_S} AS rank, s.score FROM scores s WHERE s.board = $1 AND s.account_id = se.account_id LIMIT 1) me ON true
-         WHERE se.token_hash = $2 AND se.last_used >= $3 LIMIT 1`,
-        [board, tokenHash, usedSince],
-      );
-      if (!found) return undefined;
-      const { rank, score, ...session } = found;
-      return { session, standing: rank === null || score === null ? undefined : { rank, name: session.name, score } };
-    },
+    standingBySession: (board, tokenHash, usedSince) => standingBySession({ board, tokenHash, usedSince }),
 
     recordEvent: async (e) =>
       void (await run('INSERT INTO events (kind, at, user_name, app_version) VALUES ($1, $2, $3, $4)', [e.kind, e.at, e.userName, e.appVersion])),

@@ -12,7 +12,8 @@ export interface ReaderData {
 export interface Read {
   id: number;
   statement: string;
-  params: unknown[];
+  /** Positional, or by name. */
+  params: unknown[] | Record<string, unknown>;
   /** Every row, rather than the first. */
   all: boolean;
 }

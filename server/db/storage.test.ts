@@ -254,12 +254,24 @@ describe.each(testEngines())('storage on $name', (engine) => {
       await s.submitScore('b', a, 500, 1);
       await s.submitScore('b', b, 700, 2);
       await s.createSession('ta', a, 1000);
+      await s.createSession('tb', b, 1000);
       const owner = { accountId: a, name: 'aaa', lastUsed: 1000, createdAt: 1000 };
-      expect(await s.standingBySession('b', 'ta', 1000)).toEqual({ session: owner, standing: { rank: 2, name: 'aaa', score: 500 } });
-      // a player with no entry on that board is still the session's owner
-      expect(await s.standingBySession('other', 'ta', 1000)).toEqual({ session: owner });
-      expect(await s.standingBySession('b', 'ta', 1001)).toBeUndefined();
-      expect(await s.standingBySession('b', 'tb', 0)).toBeUndefined();
+      // asked at once, as players do: each answer is its own asker's, whatever the others found
+      const answers = await Promise.all([
+        s.standingBySession('b', 'tb', 1001),
+        s.standingBySession('b', 'ta', 1000),
+        // a player with no entry on that board is still the session's owner
+        s.standingBySession('other', 'ta', 1000),
+        s.standingBySession('b', 'tc', 0),
+        s.standingBySession('b', 'tb', 0),
+      ]);
+      expect(answers).toEqual([
+        undefined,
+        { session: owner, standing: { rank: 2, name: 'aaa', score: 500 } },
+        { session: owner },
+        undefined,
+        { session: { accountId: b, name: 'bbb', lastUsed: 1000, createdAt: 1000 }, standing: { rank: 1, name: 'bbb', score: 700 } },
+      ]);
     });
 
     /** Scores on both sides of the edges of the counted bands, and anywhere between. */

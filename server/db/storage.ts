@@ -36,6 +36,19 @@ export function rankTop(entries: { name: string; score: number }[]): Standing[] 
   });
 }
 
+/** A session's owner and their standing as one row reads them: no rank nor score when they have no entry. */
+export type OwnerRow = SessionOwner & { rank: number | null; score: number | null };
+
+/** A session's owner and their standing on a board, where they have an entry. */
+export interface OwnStanding {
+  session: SessionOwner;
+  standing?: Standing;
+}
+
+export function ownerWithStanding({ rank, score, ...session }: OwnerRow): OwnStanding {
+  return { session, standing: rank === null || score === null ? undefined : { rank, name: session.name, score } };
+}
+
 export interface DaySessions {
   /** YYYY-MM-DD, UTC. */
   day: string;
@@ -239,7 +252,7 @@ export interface Storage {
    * A session's owner (as `findSession` finds it) and their standing on the board, read together:
    * a player asking for their own rank waits for the database once.
    */
-  standingBySession(board: string, tokenHash: string, usedSince: number): Promise<{ session: SessionOwner; standing?: Standing } | undefined>;
+  standingBySession(board: string, tokenHash: string, usedSince: number): Promise<OwnStanding | undefined>;
 
   recordEvent(event: AnalyticsEvent): Promise<void>;
   sessionsPerDay(): Promise<DaySessions[]>;
