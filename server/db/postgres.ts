@@ -60,8 +60,8 @@ const SESSION_OF_Q = `SELECT s.account_id AS "accountId", a.name, s.last_used AS
 
 /**
  * Measured at 10 players asking at once on a 1M board, against a statement each: the process's
- * own time a request 122 → 97 µs, and answers 8,269 → 9,966/s; batches of two, or of any size,
- * answered no more than a statement each.
+ * own time a request 122 → 97 µs, and answers 8,269 → 9,966/s. Batches of two, or of any size,
+ * answered fewer than batches of three in every run that had both.
  */
 const OWN_RANKS_A_STATEMENT = 3;
 
