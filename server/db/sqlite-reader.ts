@@ -41,15 +41,15 @@ export class SqliteReader<Name extends string> {
   }
 
   /** The first row of the statement, or undefined. */
-  get<T>(statement: Name, params: unknown[] | Record<string, unknown>): Promise<T | undefined> {
+  get<T>(statement: Name, params: Read['params']): Promise<T | undefined> {
     return this.send(statement, params, false) as Promise<T | undefined>;
   }
 
-  all<T>(statement: Name, params: unknown[] | Record<string, unknown>): Promise<T[]> {
+  all<T>(statement: Name, params: Read['params']): Promise<T[]> {
     return this.send(statement, params, true) as Promise<T[]>;
   }
 
-  private send(statement: Name, params: unknown[] | Record<string, unknown>, all: boolean): Promise<unknown> {
+  private send(statement: Name, params: Read['params'], all: boolean): Promise<unknown> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     const reader = this.readers.reduce((a, b) => (b.busy < a.busy ? b : a));
