@@ -39,13 +39,13 @@ export class Sessions {
   /** Counts the starts and ends of logouts: a lookup that overlaps one is not remembered. */
   private endings = 0;
 
+  /** The player of each request that passed `required`. */
+  private readonly players = new WeakMap<FastifyRequest, Player>();
+
   /**
    * `trustedMs`: how long a looked-up session is trusted without asking the database again; 0
    * where other processes end sessions too, so that a logout on one ends the session on all.
    */
-  /** The player of each request that passed `required`. */
-  private readonly players = new WeakMap<FastifyRequest, Player>();
-
   constructor(
     private readonly store: Storage,
     private readonly now: () => number,
